@@ -1,0 +1,111 @@
+// The three persistent records and the one application state that holds them.
+import { DEFAULT_ENDPOINT, DEFAULT_MODEL } from '../api/endpoints';
+
+export interface Message {
+  role: string;
+  content: string;
+  ts: number;
+  mid?: boolean;
+}
+
+export interface Config {
+  apiKey: string;
+  provider: string;
+  model: string;
+  endpoint: string;
+  maxTokens: number;
+  burst: number;
+  temperature: number;
+  thinking: boolean | number;
+  userName: string;
+  herName?: string;
+  herEmoji?: string;
+  herAvatar?: string;
+  myEmoji?: string;
+  myAvatar?: string;
+}
+
+export interface Profile {
+  name: string;
+  facts: string[];
+  lastMood: string;
+  sessions: number;
+  sceneId: string | null;
+  sceneText: string;
+  sceneAt?: number;
+  summary: string[];
+  msgCount: number;
+  factsManual: string[];
+  summaryManual: string[];
+  summarizedUpTo?: number;
+  lastChatAt?: number;
+}
+
+/** A one-shot flag with notification, handed by a turn to its backend. */
+export interface CancelToken {
+  readonly cancelled: boolean;
+  /** The AbortSignal that carries the cancellation to fetch and friends. */
+  readonly signal: AbortSignal;
+  cancel(): void;
+  /** Runs `fn` once when cancelled (at once if already cancelled); returns a remover. */
+  onCancel(fn: () => void): () => void;
+}
+
+export interface AppState {
+  config: Config;
+  messages: Message[];
+  profile: Profile;
+  generating: boolean;
+  abort: CancelToken | null;
+  /** The typing row now on screen; owned by the chat screen, opaque to everything else. */
+  typingNode: unknown;
+}
+
+export function defaultConfig(): Config {
+  return {
+    apiKey: '',
+    provider: 'deepseek',
+    model: DEFAULT_MODEL,
+    endpoint: DEFAULT_ENDPOINT,
+    maxTokens: 250,
+    burst: 3,
+    temperature: 1.0,
+    thinking: false,
+    userName: '',
+  };
+}
+
+export function defaultProfile(): Profile {
+  return {
+    name: '',
+    facts: [],
+    lastMood: '',
+    sessions: 0,
+    sceneId: null,
+    sceneText: '',
+    summary: [],
+    msgCount: 0,
+    factsManual: [],
+    summaryManual: [],
+  };
+}
+
+/** The application state: one instance for the life of the program. */
+export const state: AppState = {
+  config: defaultConfig(),
+  messages: [],
+  profile: defaultProfile(),
+  generating: false,
+  abort: null,
+  typingNode: null,
+};
+
+/** Puts `state` back to its defaults (tests, and nothing else, need this). */
+export function resetState(): void {
+  state.config = defaultConfig();
+  state.messages = [];
+  state.profile = defaultProfile();
+  state.generating = false;
+  state.abort = null;
+  state.typingNode = null;
+}

@@ -1,0 +1,2 @@
+// Composition root: installs the platform edges and starts the app.
+console.info('晴岚');

@@ -1,0 +1,95 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { launchChromium } from '../support/chromium';
+
+export const PHONE = { width: 360, height: 780 };
+
+export interface OpenOptions {
+  /** localStorage entries present before the app's first load (not re-applied on reload). */
+  storage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  /** Path under the app's base address, '' for the chat page. */
+  path?: string;
+  userAgent?: string;
+  /** Runs before any page script, on every load (for stand-ins of platform edges). */
+  initScript?: string;
+  /** Fixed wall clock for the page, ms since the epoch (Date only; timers run normally). */
+  now?: number;
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught page errors seen so far. */
+  errors: string[];
+  /** Console lines of every level, for tests that check what the page logs. */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+export const appUrl = (): string => inject('appUrl');
+
+let shared: Promise<Browser> | undefined;
+
+/** One Chromium per test file; closed by the worker's exit. */
+export function browser(): Promise<Browser> {
+  shared ??= launchChromium();
+  return shared;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (!shared) return;
+  const b = await shared;
+  shared = undefined;
+  await b.close();
+}
+
+/** Opens the built app in a fresh context with seeded storage and collected page errors. */
+export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
+  const b = await browser();
+  const context = await b.newContext({
+    viewport: opts.viewport ?? PHONE,
+    userAgent: opts.userAgent,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  if (opts.now !== undefined) {
+    await context.addInitScript(`{
+      const fixed = ${opts.now}; const started = performance.now(); const RealDate = Date;
+      class FakeDate extends RealDate {
+        constructor(...a) { if (a.length === 0) super(fixed + (performance.now() - started)); else super(...a); }
+        static now() { return fixed + (performance.now() - started); }
+      }
+      globalThis.Date = FakeDate;
+    }`);
+  }
+  const seed = JSON.stringify(opts.storage ?? {});
+  await context.addInitScript(`{
+    if (!sessionStorage.getItem('__seeded')) {
+      sessionStorage.setItem('__seeded', '1');
+      localStorage.clear();
+      const seed = ${seed};
+      for (const k of Object.keys(seed)) localStorage.setItem(k, seed[k]);
+    }
+  }`);
+  if (opts.initScript) await context.addInitScript(opts.initScript);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  await page.goto(appUrl() + (opts.path ?? ''));
+  return { page, context, errors, consoleLines, close: () => context.close() };
+}
+
+/** The app's localStorage as a plain record. */
+export function readStorage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      out[k] = localStorage.getItem(k)!;
+    }
+    return out;
+  });
+}

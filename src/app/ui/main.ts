@@ -1,2 +1,117 @@
-// Composition root: installs the platform edges and starts the app.
-console.info('晴岚');
+// Composition root: installs the platform edges, wires the screens to the core and starts the app.
+// The order of `init` is the order the app needs; comments say where it matters.
+import { herName } from '../../persona/character';
+import { ensureScene } from '../../persona/scenes';
+import { needsSetup } from '../../providers/presets';
+import { installPlatform } from '../platform';
+import { runtime } from '../runtime';
+import { bootGreeting, isNativePlatformLite, loadNativeModule, maybeReturnGreeting } from '../startup';
+import { loadLocal } from '../store';
+import { send } from '../turn';
+import { installView, ui } from '../view';
+import { idbCredentialStore } from '../web/cred-idb';
+import { localStorageKv } from '../web/kv-local';
+import { downloadTextFile } from '../web/save-file';
+import { bindChat, buildEmojiPanel, closeMenu, installChatView } from './chat';
+import { cleanupOfflineCopies, openDownloadPage, setupDownloadBar } from './install';
+import { bindMemory, clearAll, forgetMemory, openMemory, renderMemoryPage, restartChat } from './memory';
+import { byId } from './screens';
+import { bindSettings, openSettings, renderHerIdentity, syncSettingsUI, updateDataInfo } from './settings';
+import '../../../web/styles/chat.css';
+import '../../../web/styles/settings.css';
+import '../../../web/styles/memory.css';
+
+const SETUP_PROMPT_DELAY_MS = 500;
+const SETUP_LINE = '还没有填 API Key，点右上角 ··· → 设置 填一下就能聊了';
+
+declare global {
+  interface Window {
+    __qinglan?: Record<string, unknown>;
+  }
+}
+
+function installWebPlatform(): void {
+  installPlatform({
+    kv: localStorageKv(),
+    cred: idbCredentialStore(),
+    vibrate: (ms) => {
+      try {
+        navigator.vibrate?.(ms);
+      } catch {
+        // No vibrator, or the page may not use it: silence is the answer.
+      }
+    },
+    writeClipboard: async (text) => {
+      if (!navigator.clipboard?.writeText) throw new Error('这里用不了剪贴板。');
+      await navigator.clipboard.writeText(text);
+    },
+    saveTextFile: downloadTextFile,
+  });
+}
+
+async function init(nativeReadyPromise: Promise<boolean>): Promise<void> {
+  await loadLocal();
+  ensureScene();
+  buildEmojiPanel();
+  // A return greeting, when due, replaces the time-of-day greeting.
+  if (!maybeReturnGreeting()) bootGreeting();
+  ui.renderChat();
+
+  bindChat({
+    send: () => void send(),
+    openMemory,
+    openDownloadPage,
+    restartChat,
+    clearAll,
+    forgetMemory,
+    openSettings,
+  });
+  bindSettings({ openMemory, clearAll, renderMemoryPage, closeMenu });
+  bindMemory({ closeMenu, bootGreeting });
+
+  closeMenu();
+  ui.closePanels();
+  syncSettingsUI();
+  ui.autoGrow();
+  ui.syncSendBtn();
+  byId<HTMLTextAreaElement>('input').placeholder = '';
+  byId('navName').textContent = herName();
+  renderHerIdentity();
+
+  if (needsSetup()) {
+    setTimeout(() => {
+      ui.appendSys(SETUP_LINE);
+      openSettings();
+    }, SETUP_PROMPT_DELAY_MS);
+  }
+
+  cleanupOfflineCopies();
+
+  void nativeReadyPromise.then(() => {
+    try {
+      syncSettingsUI();
+      runtime.nativeModule?.renderNativeModelPanel();
+    } catch {
+      // A failed redraw must not keep the download bar from being set up.
+    }
+    setupDownloadBar();
+    if (runtime.nativeModule) runtime.nativeModule.installTestHooks();
+  });
+
+  if (isNativePlatformLite() && !window.__qinglan) {
+    window.__qinglan = {
+      ready: () => runtime.nativeReady,
+      hasNativeModule: () => runtime.nativeModule !== null,
+      via: 'fallback',
+    };
+  }
+}
+
+// Before start-up proper: settle native detection and start the on-device module's bounded load.
+runtime.nativeReady = isNativePlatformLite();
+const nativeReadyPromise = loadNativeModule();
+installWebPlatform();
+// The chat screen's operations go in first: loading the store may already need its notices.
+installChatView();
+installView({ openSettings, updateDataInfo });
+void init(nativeReadyPromise);

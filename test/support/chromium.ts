@@ -2,6 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { type Browser, chromium } from 'playwright-core';
 
+/** A host name that Chromium resolves to 127.0.0.1 but that the app does not count as local. */
+export const CLOUD_TEST_HOST = 'api.qinglan.test';
+
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** Finds a Chromium: $CHROMIUM, then the PATH, then the one shipped inside an npm package. */
@@ -26,6 +29,8 @@ const QUIET_FLAGS = [
   '--no-first-run',
   '--disable-quic',
   '--disable-gpu',
+  // Tests reach their own servers under a name that does not look local, to exercise the cloud wording.
+  `--host-resolver-rules=MAP ${CLOUD_TEST_HOST} 127.0.0.1`,
 ];
 
 export async function launchChromium(): Promise<Browser> {

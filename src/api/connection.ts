@@ -1,0 +1,95 @@
+// The settings screen's one-token connection test: the cheapest request that proves endpoint, key and model.
+import { trimWs } from '../app/text';
+import { DEFAULT_ENDPOINT, FIRST_BYTE_TIMEOUT_MS } from './chat';
+
+export interface ConnectionTestInput {
+  endpoint: string;
+  model: string;
+  apiKey: string;
+  /** The preset is local or the endpoint is on this device or the network. */
+  local: boolean;
+  /** The chosen preset's display name, named when the key is refused. */
+  presetName: string;
+  /** Gives up as unreachable when no answer has come by then; generous for a model still loading. */
+  timeoutMs?: number;
+}
+
+export interface ConnectionTestResult {
+  ok: boolean;
+  message: string;
+}
+
+const TEST_MAX_TOKENS = 1;
+const TEST_PROMPT = '在吗';
+
+function errorMessageOf(body: string): string {
+  try {
+    const doc: unknown = JSON.parse(body);
+    const error = typeof doc === 'object' && doc !== null ? (doc as { error?: unknown }).error : undefined;
+    const message =
+      typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+    return message != null ? String(message) : '';
+  } catch {
+    return '';
+  }
+}
+
+function failureMessage(status: number, msg: string, local: boolean, presetName: string): string {
+  const tail = msg ? `：${msg}` : '';
+  if (local) {
+    if (status === 404) return '连上了本地服务，但找不到这个模型名。检查设置里的模型名是否和本地加载的一致。';
+    return `本地服务返回 ${status}${tail}`;
+  }
+  if (status === 401) return `API Key 无效。确认你填的是「${presetName}」的 Key（不同平台不通用）。`;
+  if (status === 402) return '账户余额不足，需要先充值。';
+  if (status === 404) return '接口地址或模型名不对，检查一下设置。';
+  if (status === 429) return '请求太频繁或额度用完了，等一会儿再试。';
+  return `失败（${status}）${tail}`;
+}
+
+/** Sends one tiny unstreamed request and says, as the result line will show it, whether it got through. */
+export async function runConnectionTest(o: ConnectionTestInput): Promise<ConnectionTestResult> {
+  const key = trimWs(String(o.apiKey ?? ''));
+  if (!key && !o.local) return { ok: false, message: '请先填入 API Key。' };
+  const endpoint = trimWs(String(o.endpoint ?? '')) || DEFAULT_ENDPOINT;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  headers.Authorization = key ? `Bearer ${key}` : 'Bearer local';
+  // Sent as configured: the test checks the name the user typed, retired or not.
+  const body = JSON.stringify({
+    model: o.model,
+    messages: [{ role: 'user', content: TEST_PROMPT }],
+    max_tokens: TEST_MAX_TOKENS,
+    stream: false,
+  });
+
+  const controller = new AbortController();
+  const timeoutMs = o.timeoutMs && o.timeoutMs > 0 ? o.timeoutMs : FIRST_BYTE_TIMEOUT_MS;
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(endpoint, { method: 'POST', headers, body, signal: controller.signal });
+    } catch {
+      return {
+        ok: false,
+        message: o.local
+          ? '连不上。确认电脑开着、本地服务已启动，地址里的 IP 是电脑的局域网 IP（不是 127.0.0.1），手机和电脑在同一个 WiFi。'
+          : '连不上，检查手机网络，或者换个服务商试试。',
+      };
+    }
+    if (res.ok) {
+      // The answer itself does not matter; letting go of it frees the connection.
+      res.body?.cancel().catch(() => {});
+      return { ok: true, message: o.local ? '连上本地模型了，不花 token ✅' : '连接成功，可以开始聊了 ✅' };
+    }
+    let text = '';
+    try {
+      text = await res.text();
+    } catch {
+      text = '';
+    }
+    return { ok: false, message: failureMessage(res.status, errorMessageOf(text), o.local, o.presetName) };
+  } finally {
+    clearTimeout(timer);
+  }
+}

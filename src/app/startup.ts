@@ -5,7 +5,7 @@ import { clock } from './clock';
 import { type NativeModule, runtime } from './runtime';
 import { type Message, state } from './state';
 import { saveChat } from './store';
-import { collapseWs, cpLength, cpSlice, trimWs, WS } from './text';
+import { collapseWs, cpLength, cpSlice, isWsCode, trimBy, trimWs, WS } from './text';
 
 /** How long start-up waits for the on-device module before going on without it. */
 export const NATIVE_LOAD_LIMIT_MS = 8000;
@@ -56,7 +56,8 @@ const conversation = (): Message[] =>
 const ONLY_EMOJI = new RegExp(`^[\\p{Extended_Pictographic}\\u200d\\ufe0f${WS}]*$`, 'u');
 const GREETING_WORDS = ['在吗', '在不在', '在么', '你好', '哈喽', 'hi', 'hey', '喂'];
 const AFTER_GREETING = new RegExp(`^[，,。!！~～${WS}]*`);
-const TRAILING = new RegExp(`[。！？!?~～，,、${WS}]+$`, 'u');
+const TRAILING = new Set([...'。！？!?~～，,、'].map((c) => c.charCodeAt(0)));
+const isTrailing = (c: number): boolean => TRAILING.has(c) || isWsCode(c);
 
 /** A short topic from a message: his words without a greeting in front or punctuation behind. */
 export function pickTopic(text: unknown): string {
@@ -68,7 +69,7 @@ export function pickTopic(text: unknown): string {
     t = t.slice(word.length);
     t = t.replace(AFTER_GREETING, '');
   }
-  t = t.replace(TRAILING, '');
+  t = trimBy(t, isTrailing, false);
   if (cpLength(t) < TOPIC_MIN_CP) return '';
   return cpSlice(t, TOPIC_MAX_CP);
 }
@@ -98,7 +99,9 @@ export function maybeReturnGreeting(): boolean {
 /** The time-of-day greeting, when the history is empty. */
 export function bootGreeting(): void {
   if (state.messages.length > 0) return;
-  const pieces = greeting().split('\n\n').filter((p) => p.length > 0);
+  const pieces = greeting()
+    .split('\n\n')
+    .filter((p) => p.length > 0);
   const t = clock.now();
   pieces.forEach((content, i) => {
     state.messages.push({ role: 'assistant', content, ts: t + i, mid: i < pieces.length - 1 });

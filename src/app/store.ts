@@ -1,14 +1,225 @@
-// SCAFFOLD: replaced by the store's real implementation.
+// Loading and saving the three records. The key-value store is synchronous; only the credential
+// store is asynchronous, so start-up awaits the key once and every save stays synchronous.
+import { upgradeModel } from '../api/chat';
+import { platform } from './platform';
+import { type Config, defaultConfig, defaultProfile, type Message, type Profile, state } from './state';
+import { ui } from './view';
+
 export const CFG_KEY = 'qinglan.config.v1';
 export const CHAT_KEY = 'qinglan.chat.v1';
 export const PROFILE_KEY = 'qinglan.profile.v1';
+/** The on-device model record; written by the model-file module, counted here with the rest. */
 export const DL_KEY = 'qinglan.localModel';
+/** Assumed capacity of the key-value store, for the full-store notice and the usage figure. */
 export const QUOTA_BYTES = 5 * 1024 * 1024;
-export async function loadLocal(): Promise<void> {}
-export function saveConfig(): void {}
-export function saveChat(): void {}
-export function saveChatQuotaNotice(_before: number, _after: number): void {}
-export function saveProfile(): void {}
+
+const BYTES_PER_UNIT = 2;
+const MIB = 1024 * 1024;
+
+const MANUAL_CAP = 30;
+const AUTO_FACTS_CAP = 40;
+const AUTO_SUMMARY_CAP = 80;
+
+const QUOTA_TOAST_MS = 6000;
+const NO_ROOM_TOAST_MS = 5200;
+const NO_ROOM_TEXT = '本地存储满了：连一条记录都存不下。去设置里换个小头像，或者清空聊天记录。';
+
+type JsonObject = Record<string, unknown>;
+
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The parsed entry, or undefined when it is absent, unreadable or not JSON. */
+function readJson(key: string): unknown {
+  try {
+    const raw = platform.kv.get(key);
+    return raw === null ? undefined : JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A record's fields laid over its defaults; anything but a JSON object leaves the defaults. */
+function overlay<T extends object>(defaults: T, stored: unknown): T {
+  if (!isObject(stored)) return defaults;
+  const out = defaults as JsonObject;
+  for (const k of Object.keys(stored)) {
+    // A plain assignment of "__proto__" would swap the record's prototype instead of adding a field.
+    if (k === '__proto__') continue;
+    out[k] = stored[k];
+  }
+  return defaults;
+}
+
+function tryWrite(key: string, value: string): boolean {
+  try {
+    platform.kv.set(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Credential writes are asynchronous; chaining them keeps them in call order, so the key of the
+// last saveConfig is the one that stays.
+let credTail: Promise<unknown> = Promise.resolve();
+
+/** Queues a write of the key; resolves to whether that write succeeded. */
+function writeCredential(secret: string): Promise<boolean> {
+  const done = credTail
+    .then(() => platform.cred.write(secret))
+    .then(
+      () => true,
+      () => false,
+    );
+  credTail = done;
+  return done;
+}
+
+async function readCredential(): Promise<string> {
+  await credTail;
+  try {
+    const key = await platform.cred.read();
+    return typeof key === 'string' ? key : '';
+  } catch {
+    return '';
+  }
+}
+
+function configJson(cfg: Config): string {
+  const { apiKey: _secret, ...rest } = cfg;
+  return JSON.stringify(rest);
+}
+
+/** Fills `state` from the store. Run once, first thing at start-up. */
+export async function loadLocal(): Promise<void> {
+  const storedCfg = readJson(CFG_KEY);
+  const legacyKey = isObject(storedCfg) ? storedCfg.apiKey : undefined;
+  const config = overlay(defaultConfig(), storedCfg);
+  const stored = await readCredential();
+  if (typeof legacyKey === 'string' && legacyKey !== '') {
+    config.apiKey = legacyKey;
+    // The record gives the key up only once the credential store really holds it.
+    if (await writeCredential(legacyKey)) {
+      const { apiKey: _old, ...rest } = storedCfg as JsonObject;
+      tryWrite(CFG_KEY, JSON.stringify(rest));
+    }
+  } else {
+    config.apiKey = stored;
+  }
+  state.config = config;
+
+  const history = readJson(CHAT_KEY);
+  // Entries that are not records at all cannot be messages; every reader of the history would trip on them.
+  state.messages = Array.isArray(history) ? (history.filter(isObject) as unknown as Message[]) : [];
+
+  const profile: Profile = overlay(defaultProfile(), readJson(PROFILE_KEY));
+  for (const list of ['facts', 'summary', 'factsManual', 'summaryManual'] as const) {
+    if (!Array.isArray(profile[list])) profile[list] = [];
+  }
+  if (typeof profile.msgCount !== 'number') profile.msgCount = state.messages.length;
+  state.profile = profile;
+
+  const model: unknown = config.model;
+  const retiredFamily = typeof model === 'string' && model.toLowerCase().startsWith('deepseek-');
+  if (config.provider === 'deepseek' || retiredFamily) {
+    const upgraded = upgradeModel(model);
+    if (upgraded !== model) {
+      config.model = upgraded;
+      saveConfig();
+    }
+  }
+}
+
+/** Stores the settings without the key, and the key in the credential store. Failures are ignored. */
+export function saveConfig(): void {
+  const cfg = state.config;
+  try {
+    platform.kv.set(CFG_KEY, configJson(cfg));
+  } catch {
+    // The in-memory settings stay as they are; the next save tries again.
+  }
+  void writeCredential(typeof cfg.apiKey === 'string' ? cfg.apiKey : '');
+}
+
+/** Stores the history; on a full store keeps the longest newest tail that fits. */
+export function saveChat(): void {
+  const msgs = state.messages;
+  if (tryWrite(CHAT_KEY, JSON.stringify(msgs))) return;
+
+  const n = msgs.length;
+  let lo = 1;
+  let hi = n;
+  let kept = 0;
+  while (lo <= hi) {
+    const k = Math.floor((lo + hi) / 2);
+    if (tryWrite(CHAT_KEY, JSON.stringify(msgs.slice(n - k)))) {
+      kept = k;
+      lo = k + 1;
+    } else {
+      hi = k - 1;
+    }
+  }
+
+  if (kept === 0) {
+    ui.toast(NO_ROOM_TEXT, NO_ROOM_TOAST_MS);
+    return;
+  }
+  // In place: whoever holds the history array sees the same list that the store now holds.
+  msgs.splice(0, n - kept);
+  saveChatQuotaNotice(n, kept);
+}
+
+/** Tells the user how many of the oldest messages could not be stored and how many remain. */
+export function saveChatQuotaNotice(before: number, after: number): void {
+  const dropped = before - after;
+  const mb = Math.round(QUOTA_BYTES / MIB);
+  ui.toast(
+    `⚠️ 手机本地存储快满了（上限约 ${mb}MB）：为了能继续聊，最早 ${dropped} 条记录没能存下来（现在保留最近 ${after} 条）。建议到「她记得的事」里导出一份备份，然后清空重来。`,
+    QUOTA_TOAST_MS,
+  );
+  ui.appendSys(
+    `⚠️ 本地存储满了：最早 ${dropped} 条记录没能保存。去 ··· → 🧠 她记得的事 导出备份，再考虑清空。`,
+  );
+}
+
+/** The manual list cut to its cap, and the combined list: manual first, then the newest automatic ones. */
+function capLists(
+  combined: unknown,
+  manual: unknown,
+  autoCap: number,
+): { all: unknown[]; manual: unknown[] } {
+  const man = Array.isArray(manual) ? manual.slice(-MANUAL_CAP) : [];
+  const inManual = new Set(man);
+  const auto = (Array.isArray(combined) ? combined : []).filter((x) => !inManual.has(x));
+  return { all: [...new Set([...man, ...auto.slice(-autoCap)])], manual: man };
+}
+
+/** Trims the memory lists and stores the memory record. Failures are ignored. */
+export function saveProfile(): void {
+  try {
+    const p = state.profile;
+    const facts = capLists(p.facts, p.factsManual, AUTO_FACTS_CAP);
+    p.facts = facts.all as string[];
+    p.factsManual = facts.manual as string[];
+    const summary = capLists(p.summary, p.summaryManual, AUTO_SUMMARY_CAP);
+    p.summary = summary.all as string[];
+    p.summaryManual = summary.manual as string[];
+    platform.kv.set(PROFILE_KEY, JSON.stringify(p));
+  } catch {
+    // The in-memory record stays as changed; the next save tries again.
+  }
+}
+
+/** Estimated bytes held by the whole key-value store, other systems' entries included. */
 export function storageUsed(): number {
-  return 0;
+  let used = 0;
+  try {
+    const kv = platform.kv;
+    for (const k of kv.keys()) {
+      used += (k.length + (kv.get(k) ?? '').length) * BYTES_PER_UNIT;
+    }
+  } catch {
+    // What was counted before the store gave out is the best estimate there is.
+  }
+  return used;
 }

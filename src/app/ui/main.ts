@@ -50,12 +50,19 @@ function installWebPlatform(): void {
 }
 
 async function init(nativeReadyPromise: Promise<boolean>): Promise<void> {
+  // System lines said before the first drawing (a full store while greeting) would be wiped by it:
+  // hold them and show them after it.
+  const appendSys = ui.appendSys;
+  const early: string[] = [];
+  installView({ appendSys: (text) => void early.push(text) });
   await loadLocal();
   ensureScene();
   buildEmojiPanel();
   // A return greeting, when due, replaces the time-of-day greeting.
   if (!maybeReturnGreeting()) bootGreeting();
   ui.renderChat();
+  installView({ appendSys });
+  for (const text of early) appendSys(text);
 
   bindChat({
     send: () => void send(),

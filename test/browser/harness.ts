@@ -93,3 +93,12 @@ export function readStorage(page: Page): Promise<Record<string, string>> {
     return out;
   });
 }
+
+/** Waits until start-up has drawn the chat and stored the history (greeting included). */
+export async function appReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (document.getElementById('messages')?.childElementCount ?? 0) > 0 &&
+      localStorage.getItem('qinglan.chat.v1') !== null,
+  );
+}

@@ -1,0 +1,563 @@
+// The settings screen: the connection controls, names and avatars, the reply style and the data group.
+import { isLocalEndpoint } from '../../api/chat';
+import { runConnectionTest } from '../../api/connection';
+import { DEFAULT_ENDPOINT } from '../../api/endpoints';
+import { herName } from '../../persona/character';
+import {
+  availableProviders,
+  detectProvider,
+  getProvider,
+  needsSetup,
+  type ProviderPreset,
+} from '../../providers/presets';
+import { herAvatarPic, herEmoji, myAvatarPic, myEmoji, myInitial } from '../avatars';
+import { runtime } from '../runtime';
+import { type Config, state } from '../state';
+import { saveConfig, saveProfile } from '../store';
+import { trimWs } from '../text';
+import { ui } from '../view';
+import { AVATAR_READ_ERROR, fileToAvatar } from './avatar-image';
+import { byId, slideIn, slideOut } from './screens';
+
+export const HER_EMOJIS = [
+  '🌧️',
+  '🌸',
+  '🌙',
+  '✨',
+  '🎧',
+  '🐱',
+  '🍃',
+  '💫',
+  '🌊',
+  '🦋',
+  '🍰',
+  '☕',
+  '🎀',
+  '🌻',
+  '🐰',
+  '🌼',
+];
+export const MY_EMOJIS = [
+  '😀',
+  '😎',
+  '🐱',
+  '🐶',
+  '🦊',
+  '🐼',
+  '🐧',
+  '🐻',
+  '🎮',
+  '⚽',
+  '🎧',
+  '📷',
+  '☕',
+  '🌙',
+  '⭐',
+  '🚀',
+];
+
+const CUSTOM_ID = 'custom';
+const FALLBACK_PROVIDER_ID = 'deepseek';
+const HER_NAME_MAX = 8;
+const USER_NAME_MAX = 12;
+/** Two segment values closer than this are the same setting (1.0 stored as 1, say). */
+const SEG_TOLERANCE = 0.01;
+const SEG_BUZZ_MS = 8;
+const AVATAR_TOAST_MS = 1600;
+const UPLOAD_TOAST_MS = 1800;
+
+const KEY_LABEL = 'API Key';
+const KEY_LABEL_NO_KEY = 'API Key（本地不需要）';
+const KEY_PLACEHOLDER = 'sk-…';
+const KEY_PLACEHOLDER_NO_KEY = '本地模型不需要，留空即可';
+const TESTING_LABEL = '测试中…';
+const TEST_LABEL = '测试连接';
+const NO_KEY_MESSAGE = '请先填入 API Key。';
+
+/** The provider list's groups, in list order: the phone's own model first, as the Android app's main feature. */
+const PROVIDER_GROUPS: { label: string; holds(p: ProviderPreset): boolean }[] = [
+  { label: '手机本地（完全离线）', holds: (p) => p.native === true },
+  { label: '连电脑使用（需要电脑开着）', holds: (p) => p.local === true && p.native !== true },
+  { label: '云端 API（需要联网+Key）', holds: (p) => p.local !== true },
+];
+
+type SegField = 'maxTokens' | 'burst' | 'temperature' | 'thinking';
+const SEGMENTS: { id: string; field: SegField }[] = [
+  { id: 'segLen', field: 'maxTokens' },
+  { id: 'segBurst', field: 'burst' },
+  { id: 'segTemp', field: 'temperature' },
+  { id: 'segThink', field: 'thinking' },
+];
+
+export type AvatarWho = 'her' | 'me';
+
+/** Which avatar the shared panel edits. */
+let avatarTarget: AvatarWho = 'her';
+
+interface SettingsDeps {
+  openMemory(): void;
+  clearAll(): void;
+  renderMemoryPage(): void;
+  closeMenu(): void;
+}
+
+let deps: SettingsDeps | null = null;
+
+// ---- connection controls ----
+
+const input = (id: string) => byId<HTMLInputElement>(id);
+const select = (id: string) => byId<HTMLSelectElement>(id);
+
+function buildProviderList(): void {
+  const list = select('inpProvider');
+  const offered = availableProviders();
+  const frag = document.createDocumentFragment();
+  for (const group of PROVIDER_GROUPS) {
+    const members = offered.filter(group.holds);
+    if (members.length === 0) continue;
+    const og = document.createElement('optgroup');
+    og.label = group.label;
+    for (const p of members) og.append(new Option(p.name, p.id));
+    frag.append(og);
+  }
+  list.replaceChildren(frag);
+}
+
+function fillModelList(p: ProviderPreset): void {
+  const cfg = state.config;
+  const configured = typeof cfg.model === 'string' ? cfg.model : '';
+  const entries = p.models.length > 0 ? p.models : [configured];
+  const list = select('inpModel');
+  list.replaceChildren(...entries.map((m) => new Option(m, m)));
+  const wanted = configured === '' ? 0 : entries.indexOf(configured);
+  // An unknown configured model stays unselected, and readForm then keeps it as it is.
+  list.selectedIndex = wanted;
+}
+
+/** Shows the on-device panel only while the on-device preset is in place, drawn fresh each time. */
+function toggleNativePanel(p: ProviderPreset): void {
+  const panel = byId('nativePanel');
+  const show = p.native === true;
+  panel.hidden = !show;
+  if (show) runtime.nativeModule?.renderNativeModelPanel();
+}
+
+/** Puts a preset into the configuration and the model group; `chosen` also takes its endpoint and model. */
+export function applyProvider(id: string, chosen: boolean): void {
+  const cfg = state.config;
+  const p = getProvider(id);
+  cfg.provider = p.id;
+  if (chosen && p.id !== CUSTOM_ID) {
+    cfg.endpoint = p.endpoint;
+    cfg.model = p.model;
+  }
+
+  const endpoint = input('inpEndpoint');
+  endpoint.value = typeof cfg.endpoint === 'string' ? cfg.endpoint : '';
+  fillModelList(p);
+  byId('providerHint').textContent = p.hint || '';
+
+  const signup = byId<HTMLAnchorElement>('signupLink');
+  if (p.signup) signup.href = p.signup;
+  else signup.removeAttribute('href');
+  signup.hidden = !p.signup;
+
+  // A computer's model server is reached by its LAN address, so local presets keep the field open.
+  const locked = p.id !== CUSTOM_ID && p.local !== true;
+  endpoint.readOnly = locked;
+  byId('endpointRow').classList.toggle('locked', locked);
+
+  byId('lblKey').textContent = p.noKey ? KEY_LABEL_NO_KEY : KEY_LABEL;
+  input('inpKey').placeholder = p.noKey ? KEY_PLACEHOLDER_NO_KEY : KEY_PLACEHOLDER;
+
+  toggleNativePanel(p);
+}
+
+function showSetupBanner(): void {
+  byId('setupBanner').hidden = !needsSetup();
+}
+
+function hideTestResult(): void {
+  byId('testResult').hidden = true;
+}
+
+function showTestResult(ok: boolean, message: string): void {
+  const el = byId('testResult');
+  el.textContent = message;
+  el.classList.toggle('ok', ok);
+  el.classList.toggle('bad', !ok);
+  el.hidden = false;
+}
+
+function segValue(v: unknown): number {
+  if (v === true) return 1;
+  if (v === false) return 0;
+  return typeof v === 'number' ? v : Number(v);
+}
+
+function markSegments(): void {
+  for (const { id, field } of SEGMENTS) {
+    const current = segValue(state.config[field]);
+    for (const btn of byId(id).querySelectorAll<HTMLButtonElement>('button[data-v]')) {
+      const on = Math.abs(Number(btn.dataset.v) - current) < SEG_TOLERANCE;
+      btn.classList.toggle('on', on);
+      btn.setAttribute('aria-pressed', String(on));
+    }
+  }
+}
+
+/** Redraws the settings screen from the configuration. */
+export function syncSettingsUI(): void {
+  const cfg = state.config;
+  buildProviderList();
+
+  let replaced = false;
+  if (!cfg.provider) {
+    cfg.provider = detectProvider(cfg.endpoint, cfg.model);
+    replaced = true;
+  }
+  if (!availableProviders().some((p) => p.id === cfg.provider)) {
+    cfg.provider = FALLBACK_PROVIDER_ID;
+    replaced = true;
+  }
+  select('inpProvider').value = cfg.provider;
+  applyProvider(cfg.provider, replaced);
+
+  input('inpKey').value = typeof cfg.apiKey === 'string' ? cfg.apiKey : '';
+  input('inpUserName').value = cfg.userName || state.profile.name || '';
+  markSegments();
+  showSetupBanner();
+  updateDataInfo();
+}
+
+export function onProviderChange(): void {
+  applyProvider(select('inpProvider').value, true);
+  saveConfig();
+  hideTestResult();
+  showSetupBanner();
+}
+
+/** Copies the form into the configuration without storing it. */
+export function readForm(): Config {
+  const cfg = state.config;
+  const key = trimWs(input('inpKey').value);
+  if (key) cfg.apiKey = key;
+  const models = select('inpModel');
+  if (models.selectedIndex >= 0) cfg.model = models.value;
+  const endpoint = trimWs(input('inpEndpoint').value);
+  if (endpoint) cfg.endpoint = endpoint;
+  const userName = trimWs(input('inpUserName').value).slice(0, USER_NAME_MAX);
+  cfg.userName = userName;
+  if (userName) state.profile.name = userName;
+  return cfg;
+}
+
+export function saveSettingsFields(): void {
+  const cfg = readForm();
+  if (!cfg.endpoint) cfg.endpoint = DEFAULT_ENDPOINT;
+  saveConfig();
+  saveProfile();
+  updateDataInfo();
+}
+
+export async function testConnection(): Promise<void> {
+  const cfg = readForm();
+  const p = getProvider(cfg.provider);
+  const key = trimWs(String(cfg.apiKey ?? ''));
+  const local = p.local === true || isLocalEndpoint(cfg.endpoint);
+  if (!key && !local) {
+    showTestResult(false, NO_KEY_MESSAGE);
+    return;
+  }
+
+  const btn = byId<HTMLButtonElement>('btnTest');
+  btn.disabled = true;
+  btn.textContent = TESTING_LABEL;
+  hideTestResult();
+  try {
+    const result = await runConnectionTest({
+      endpoint: cfg.endpoint,
+      model: cfg.model,
+      apiKey: key,
+      local,
+      presetName: p.name,
+    });
+    showTestResult(result.ok, result.message);
+    if (result.ok) saveSettingsFields();
+  } catch (e) {
+    showTestResult(false, e instanceof Error && e.message ? e.message : '测试没能完成，再试一次。');
+  } finally {
+    btn.disabled = false;
+    btn.textContent = TEST_LABEL;
+  }
+}
+
+function onKeyCommitted(): void {
+  // An emptied field clears the key: that is how a user takes a key off the phone.
+  state.config.apiKey = trimWs(input('inpKey').value);
+  saveConfig();
+  showSetupBanner();
+}
+
+function onModelChange(): void {
+  state.config.model = select('inpModel').value;
+  saveConfig();
+  hideTestResult();
+}
+
+// ---- opening and closing ----
+
+export function openSettings(): void {
+  ui.closePanels();
+  deps?.closeMenu();
+  syncSettingsUI();
+  slideIn(byId('settingsPage'));
+}
+
+export function closeSettings(): void {
+  saveSettingsFields();
+  slideOut(byId('settingsPage'));
+}
+
+// ---- names ----
+
+function onHerNameInput(): void {
+  const name = trimWs(input('inpHerName').value).slice(0, HER_NAME_MAX);
+  if (name) state.config.herName = name;
+  else delete state.config.herName;
+  saveConfig();
+  byId('navName').textContent = herName();
+}
+
+function onUserNameInput(): void {
+  const name = trimWs(input('inpUserName').value).slice(0, USER_NAME_MAX);
+  state.config.userName = name;
+  if (name) state.profile.name = name;
+  saveConfig();
+  saveProfile();
+  // The initial is what changes; a chosen emoji or picture does not.
+  if (!myEmoji() && !myAvatarPic()) renderAvatarPreview('me');
+}
+
+// ---- reply style ----
+
+function onSegmentTap(field: SegField, value: number): void {
+  state.config[field] = value;
+  saveConfig();
+  // The redraw refills the endpoint field from the settings; carry over what the user typed there first.
+  readForm();
+  syncSettingsUI();
+  ui.buzz(SEG_BUZZ_MS);
+}
+
+// ---- avatars ----
+
+export interface AvatarOps {
+  title: string;
+  list: readonly string[];
+  preview: string;
+  pic(): string | null;
+  emoji(): string;
+  fallback(): string;
+  setEmoji(e: string): void;
+  setPic(dataUrl: string): void;
+  reset(): void;
+}
+
+export function avatarOps(who: AvatarWho): AvatarOps {
+  const cfg = state.config;
+  if (who === 'me') {
+    return {
+      title: '给你自己选一个头像',
+      list: MY_EMOJIS,
+      preview: 'myAvatarPreview',
+      pic: myAvatarPic,
+      emoji: myEmoji,
+      fallback: myInitial,
+      setEmoji: (e) => {
+        cfg.myEmoji = e;
+        delete cfg.myAvatar;
+      },
+      setPic: (url) => {
+        cfg.myAvatar = url;
+      },
+      reset: () => {
+        delete cfg.myAvatar;
+        delete cfg.myEmoji;
+      },
+    };
+  }
+  return {
+    title: '给她选一个头像',
+    list: HER_EMOJIS,
+    preview: 'herAvatarPreview',
+    pic: herAvatarPic,
+    emoji: herEmoji,
+    fallback: herEmoji,
+    setEmoji: (e) => {
+      cfg.herEmoji = e;
+      delete cfg.herAvatar;
+    },
+    setPic: (url) => {
+      cfg.herAvatar = url;
+    },
+    reset: () => {
+      delete cfg.herAvatar;
+      delete cfg.herEmoji;
+    },
+  };
+}
+
+export function renderAvatarPreview(who: AvatarWho): void {
+  const ops = avatarOps(who);
+  const tile = byId(ops.preview);
+  const pic = ops.pic();
+  const emoji = ops.emoji();
+  tile.classList.toggle('has-pic', pic !== null);
+  tile.classList.toggle('initial', !pic && !emoji);
+  if (pic) {
+    const img = document.createElement('img');
+    img.alt = '';
+    img.src = pic;
+    tile.replaceChildren(img);
+    return;
+  }
+  tile.textContent = emoji || ops.fallback();
+}
+
+export function renderAvatarPanel(): void {
+  const ops = avatarOps(avatarTarget);
+  byId('avatarPanelTitle').textContent = ops.title;
+  const current = ops.pic() ? null : ops.emoji();
+  const buttons = ops.list.map((e) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'avatar-emoji';
+    b.dataset.emoji = e;
+    b.textContent = e;
+    const on = e === current;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-pressed', String(on));
+    return b;
+  });
+  byId('avatarEmojiList').replaceChildren(...buttons);
+}
+
+export function setAvatarEmoji(emoji: string): void {
+  const who = avatarTarget;
+  avatarOps(who).setEmoji(emoji);
+  saveConfig();
+  refreshAll();
+  ui.toast(who === 'her' ? '她的头像已更换' : '你的头像已更换', AVATAR_TOAST_MS);
+}
+
+export async function handleAvatarFile(file: File | null | undefined): Promise<void> {
+  if (!file) return;
+  if (!String(file.type || '').startsWith('image/')) {
+    ui.toast('请选一张图片');
+    return;
+  }
+  let dataUrl: string;
+  try {
+    dataUrl = await fileToAvatar(file);
+  } catch (e) {
+    ui.toast(
+      e instanceof Error && e.name === AVATAR_READ_ERROR ? '读取文件失败' : '这张图读不了，换一张试试',
+    );
+    return;
+  }
+  // The target read now, not when the file was chosen: the user may have switched avatars meanwhile.
+  avatarOps(avatarTarget).setPic(dataUrl);
+  saveConfig();
+  refreshAll();
+  ui.toast('头像已更新', UPLOAD_TOAST_MS);
+}
+
+export function resetAvatar(): void {
+  avatarOps(avatarTarget).reset();
+  saveConfig();
+  refreshAll();
+  ui.toast('已恢复默认', AVATAR_TOAST_MS);
+}
+
+function pickAvatar(who: AvatarWho): void {
+  avatarTarget = who;
+  const panel = byId('avatarPanel');
+  panel.hidden = false;
+  renderAvatarPanel();
+  panel.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+}
+
+// ---- names and avatars everywhere ----
+
+/** Puts names and avatars on this screen and the chat title; a field being typed in keeps its text. */
+export function renderHerIdentity(): void {
+  const cfg = state.config;
+  byId('navName').textContent = herName();
+  const her = input('inpHerName');
+  if (document.activeElement !== her) her.value = cfg.herName ?? '';
+  const me = input('inpUserName');
+  if (document.activeElement !== me) me.value = cfg.userName ?? '';
+  renderAvatarPreview('her');
+  renderAvatarPreview('me');
+  renderAvatarPanel();
+}
+
+export function refreshAll(): void {
+  renderHerIdentity();
+  ui.renderChat();
+  try {
+    deps?.renderMemoryPage();
+  } catch {
+    // The memory screen redraws itself on opening; a failed redraw here must not undo the avatar change.
+  }
+}
+
+export function updateDataInfo(): void {
+  const facts = Array.isArray(state.profile.facts) ? state.profile.facts.length : 0;
+  byId('dataInfo').textContent = `${state.messages.length} 条消息 · 她记得 ${facts} 件事`;
+}
+
+// ---- wiring ----
+
+export function bindSettings(d: SettingsDeps): void {
+  deps = d;
+  byId('btnCloseSettings').addEventListener('click', closeSettings);
+  select('inpProvider').addEventListener('change', onProviderChange);
+  select('inpModel').addEventListener('change', onModelChange);
+  input('inpKey').addEventListener('change', onKeyCommitted);
+  byId('btnTest').addEventListener('click', () => void testConnection());
+
+  input('inpHerName').addEventListener('input', onHerNameInput);
+  input('inpUserName').addEventListener('input', onUserNameInput);
+
+  const page = byId('settingsPage');
+  page.addEventListener('click', (ev) => {
+    const pick = (ev.target as Element).closest<HTMLElement>('[data-pick-avatar]');
+    if (pick) pickAvatar(pick.dataset.pickAvatar === 'me' ? 'me' : 'her');
+  });
+
+  byId('avatarEmojiList').addEventListener('click', (ev) => {
+    const btn = (ev.target as Element).closest<HTMLElement>('[data-emoji]');
+    if (btn?.dataset.emoji) setAvatarEmoji(btn.dataset.emoji);
+  });
+  const chooser = input('avatarFile');
+  byId('btnUploadAvatar').addEventListener('click', () => chooser.click());
+  chooser.addEventListener('change', () => {
+    const file = chooser.files?.[0];
+    // Emptied so that choosing the same file again still reports a change.
+    chooser.value = '';
+    void handleAvatarFile(file);
+  });
+  byId('btnResetAvatar').addEventListener('click', resetAvatar);
+
+  for (const { id, field } of SEGMENTS) {
+    byId(id).addEventListener('click', (ev) => {
+      const btn = (ev.target as Element).closest<HTMLElement>('button[data-v]');
+      if (btn) onSegmentTap(field, Number(btn.dataset.v));
+    });
+  }
+
+  byId('btnOpenMemory').addEventListener('click', () => deps?.openMemory());
+  byId('btnWipe').addEventListener('click', () => deps?.clearAll());
+}

@@ -1,0 +1,216 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type ChatServer, closedPort, replyScript, sseData, startChatServer } from '../support/chat-server';
+import { CLOUD_TEST_HOST } from '../support/chromium';
+import { appReady, closeBrowser, openApp, readStorage } from './harness';
+
+let server: ChatServer;
+beforeAll(async () => {
+  server = await startChatServer();
+});
+afterAll(async () => {
+  await server.close();
+  await closeBrowser();
+});
+
+interface Stored {
+  role: string;
+  content: string;
+  ts: number;
+  mid?: boolean;
+}
+
+const localConfig = (endpoint: string) =>
+  JSON.stringify({ provider: 'custom', endpoint, model: 'test-model', burst: 3 });
+
+async function chat(page: Page): Promise<Stored[]> {
+  await appReady(page);
+  return JSON.parse((await readStorage(page))['qinglan.chat.v1'] ?? '[]');
+}
+
+async function sendText(page: Page, text: string) {
+  await page.fill('#input', text);
+  await page.click('#btnSend');
+}
+
+/** Waits until the stored history has `n` messages and no turn is running. */
+async function settled(page: Page, n: number) {
+  await page.waitForFunction(
+    (count) =>
+      JSON.parse(localStorage.getItem('qinglan.chat.v1') ?? '[]').length === count &&
+      !(document.getElementById('input') as HTMLTextAreaElement).disabled,
+    n,
+    { timeout: 20_000 },
+  );
+}
+
+describe('first start', () => {
+  test('greets by the hour, then leads a new user to the settings', async () => {
+    const app = await openApp();
+    const { page } = app;
+    const stored = await chat(page);
+    expect(stored).toHaveLength(2);
+    expect(stored.map((m) => m.mid)).toEqual([true, false]);
+    await page.waitForSelector('#settingsPage.open', { timeout: 3000 });
+    await expect(page.textContent('#messages')).resolves.toContain(
+      '还没有填 API Key，点右上角 ··· → 设置 填一下就能聊了',
+    );
+    expect(await page.textContent('#navName')).toBe('晴岚');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('a turn against a local server', () => {
+  test('three messages arrive one by one, the memory line stays hidden, and a reload shows them', async () => {
+    const app = await openApp({ storage: { 'qinglan.config.v1': localConfig(server.endpoint) } });
+    const { page } = app;
+    const before = (await chat(page)).length;
+    const sent = server.requests.length;
+    server.script(
+      replyScript('今天好累啊\n\n作业还没写完呢\n\n你呢[[记忆]]{"name":"阿哲","facts":["在杭州上班"],"mood":"开心"}', {
+        pieces: 5,
+        delayMs: 40,
+      }),
+    );
+    await sendText(page, '我回来啦 <b>粗体</b>');
+    // While the service answers and while she types, the subtitle says so.
+    await page.waitForFunction(() => document.getElementById('navSub')?.textContent === '对方正在输入…');
+    await settled(page, before + 4);
+
+    const stored = await chat(page);
+    expect(stored.slice(before)).toMatchObject([
+      { role: 'user', content: '我回来啦 <b>粗体</b>' },
+      { role: 'assistant', content: '今天好累啊', mid: true },
+      { role: 'assistant', content: '作业还没写完呢', mid: true },
+      { role: 'assistant', content: '你呢', mid: false },
+    ]);
+    const text = (await page.textContent('#messages')) ?? '';
+    expect(text).toContain('我回来啦 <b>粗体</b>');
+    expect(text).not.toContain('[[记忆]]');
+    const profile = JSON.parse((await readStorage(page))['qinglan.profile.v1']!);
+    expect(profile).toMatchObject({ name: '阿哲', facts: ['在杭州上班'], lastMood: '开心', msgCount: before + 4 });
+    expect(profile.lastChatAt).toBeGreaterThan(0);
+
+    const req = server.requests[sent]!;
+    expect(req.headers.authorization).toBe('Bearer local');
+    const body = req.body as { model: string; messages: { role: string; content: string }[]; stream: boolean };
+    expect(body.model).toBe('test-model');
+    expect(body.stream).toBe(true);
+    expect(body.messages[0]!.role).toBe('system');
+    expect(body.messages.at(-1)).toEqual({ role: 'user', content: '我回来啦 <b>粗体</b>' });
+
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('messages')?.textContent?.includes('作业还没写完呢'));
+    expect(await chat(page)).toEqual(stored);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test('a reply with markup runs nothing and is shown as typed', async () => {
+    const app = await openApp({ storage: { 'qinglan.config.v1': localConfig(server.endpoint) } });
+    const { page } = app;
+    const before = (await chat(page)).length;
+    server.script(replyScript('<img src=x onerror="window.__pwned=1">哈哈'));
+    await sendText(page, '在吗');
+    await settled(page, before + 2);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.textContent('#messages')).toContain('<img src=x onerror="window.__pwned=1">哈哈');
+    expect(await page.locator('#messages img[src="x"]').count()).toBe(0);
+    await app.close();
+  });
+
+  test('a plain JSON answer instead of an event stream gives her fallback reply', async () => {
+    const app = await openApp({ storage: { 'qinglan.config.v1': localConfig(server.endpoint) } });
+    const { page } = app;
+    const before = (await chat(page)).length;
+    server.script({ status: 200, body: { choices: [{ message: { content: '你好' } }] } });
+    await sendText(page, '在吗');
+    await settled(page, before + 2);
+    expect((await chat(page)).at(-1)).toMatchObject({ role: 'assistant', content: '……嗯' });
+    expect((await chat(page)).at(-1)?.mid).toBeUndefined();
+    await app.close();
+  });
+
+  test('a stream cut mid-way keeps what arrived', async () => {
+    const app = await openApp({ storage: { 'qinglan.config.v1': localConfig(server.endpoint) } });
+    const { page } = app;
+    const before = (await chat(page)).length;
+    server.script({
+      sse: [sseData({ choices: [{ delta: { content: '我跟你说' } }] }), { delay: 50 }, { reset: true }],
+    });
+    await sendText(page, '怎么了');
+    await settled(page, before + 2);
+    expect((await chat(page)).at(-1)).toMatchObject({ role: 'assistant', content: '我跟你说' });
+    await app.close();
+  });
+});
+
+describe('failed turns take his message back and say why', () => {
+  const cases = [
+    {
+      name: 'a wrong key at a cloud service',
+      cloud: true,
+      answer: { status: 401, body: { error: { message: 'invalid api key' } } },
+      text: 'API Key 不对，或者已经失效了。请到设置里重新填一个。',
+    },
+    {
+      name: 'a local server without that model',
+      answer: { status: 404, body: 'not found' },
+      text: '本地服务找不到这个模型名，检查设置里的模型名是否和本地加载的一致。',
+    },
+    {
+      name: 'a local server error',
+      answer: { status: 500, body: '<html>oops</html>' },
+      text: '本地模型出错（500），看看电脑上的服务日志。',
+    },
+    {
+      name: 'a refused connection',
+      refused: true,
+      text: '连不上本地模型。确认电脑开着、本地服务已启动，手机和电脑在同一个 WiFi。',
+    },
+  ];
+
+  test.each(cases)('$name', async ({ cloud, answer, refused, text }) => {
+    const port = refused ? await closedPort() : 0;
+    const endpoint = refused
+      ? `http://127.0.0.1:${port}/v1/chat/completions`
+      : cloud
+        ? server.endpoint.replace('127.0.0.1', CLOUD_TEST_HOST)
+        : server.endpoint;
+    const config = cloud
+      ? JSON.stringify({ provider: 'custom', endpoint, model: 'test-model', apiKey: 'sk-wrong' })
+      : localConfig(endpoint);
+    const app = await openApp({ storage: { 'qinglan.config.v1': config } });
+    const { page } = app;
+    const history = await chat(page);
+    if (answer) server.script(answer);
+    await sendText(page, '这条会被收回');
+    await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text, {
+      timeout: 15_000,
+    });
+    await settled(page, history.length);
+    expect(await chat(page)).toEqual(history);
+    const shown = (await page.textContent('#messages')) ?? '';
+    expect(shown).toContain(text);
+    expect(shown).not.toContain('这条会被收回');
+    expect(await page.inputValue('#input')).toBe('');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('stored records of the wrong shape', () => {
+  test.each([
+    ['qinglan.chat.v1', '{"not":"a list"}'],
+    ['qinglan.chat.v1', 'not json at all'],
+    ['qinglan.config.v1', '[1,2,3]'],
+    ['qinglan.profile.v1', 'null'],
+    ['qinglan.profile.v1', '{"facts":"x","summary":7,"msgCount":"many"}'],
+  ])('%s = %s starts cleanly', async (key, value) => {
+    const app = await openApp({ storage: { [key]: value } });
+    await app.page.waitForFunction(() => (document.getElementById('messages')?.childElementCount ?? 0) > 0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});

@@ -1,0 +1,470 @@
+// The chat screen: the message list, the input bar with its panels, the action sheet, the toast,
+// and the feedback operations every other part reaches through `ui`.
+import { herAvatarPic, herEmoji, myAvatarPic, myEmoji, myInitial } from '../avatars';
+import { dividerDue, EMOJIS, isEmojiOnly, timeText } from '../chat-format';
+import { platform } from '../platform';
+import { type Message, state } from '../state';
+import { esc, isBlank } from '../text';
+import { installView } from '../view';
+import { byId } from './screens';
+
+const TOAST_MS = 2200;
+/** Matches the fade-out in chat.css, so the toast leaves the layout once it is invisible. */
+const TOAST_FADE_MS = 220;
+const BUZZ_MS = 12;
+const EMOJI_BUZZ_MS = 8;
+const INPUT_MAX_PX = 100;
+/** A new message follows the view only when the reader is this close to the end. */
+const FOLLOW_PX = 400;
+/** The scroll-to-latest button shows once the reader is this far from the end. */
+const SCROLL_BTN_PX = 160;
+/**
+ * Rows off screen are laid out at an estimated height until first shown, so the end can move
+ * by a few rows after the first jump there; this many frames of re-aiming settle it.
+ */
+const SCROLL_SETTLE_FRAMES = 4;
+/** Sub-pixel scroll offsets leave a fraction of a pixel below the end. */
+const AT_END_PX = 2;
+const MOBILE_UA = /Android|iPhone|iPad|iPod|Mobile/i;
+
+const TYPING_SUB = '对方正在输入…';
+const THINKING_SUB = '她正在想…';
+
+interface ChatEls {
+  page: HTMLElement;
+  list: HTMLElement;
+  navSub: HTMLElement;
+  input: HTMLTextAreaElement;
+  btnSend: HTMLElement;
+  btnPlus: HTMLElement;
+  btnScrollBottom: HTMLElement;
+  emojiPanel: HTMLElement;
+  plusPanel: HTMLElement;
+  emojiGrid: HTMLElement;
+  mask: HTMLElement;
+  toast: HTMLElement;
+}
+
+let cached: ChatEls | null = null;
+
+/** The screen's elements, looked up once: rows are drawn often and never query the document. */
+function els(): ChatEls {
+  cached ??= {
+    page: byId('chatPage'),
+    list: byId('messages'),
+    navSub: byId('navSub'),
+    input: byId<HTMLTextAreaElement>('input'),
+    btnSend: byId('btnSend'),
+    btnPlus: byId('btnPlus'),
+    btnScrollBottom: byId('btnScrollBottom'),
+    emojiPanel: byId('emojiPanel'),
+    plusPanel: byId('plusPanel'),
+    emojiGrid: byId('emojiGrid'),
+    mask: byId('mask'),
+    toast: byId('toast'),
+  };
+  return cached;
+}
+
+// ---- feedback ----
+
+let toastFrame = 0;
+let toastFadeTimer: ReturnType<typeof setTimeout> | undefined;
+let toastHideTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A transient notice; a newer one takes over the text at once and gets its own full time. */
+export function toast(msg: string, ms: number = TOAST_MS): void {
+  const el = els().toast;
+  clearTimeout(toastFadeTimer);
+  clearTimeout(toastHideTimer);
+  cancelAnimationFrame(toastFrame);
+  el.textContent = msg;
+  if (el.hidden) {
+    el.hidden = false;
+    // Lay it out once at zero opacity, or the fade-in would have nothing to start from.
+    void el.offsetWidth;
+  }
+  toastFrame = requestAnimationFrame(() => el.classList.add('show'));
+  toastFadeTimer = setTimeout(() => {
+    el.classList.remove('show');
+    toastHideTimer = setTimeout(() => {
+      el.hidden = true;
+    }, TOAST_FADE_MS);
+  }, ms);
+}
+
+/** A short vibration where the device has one; silence otherwise. */
+export function buzz(ms: number = BUZZ_MS): void {
+  try {
+    platform.vibrate(ms);
+  } catch {
+    // No vibrator, or vibration refused: nothing to tell anyone.
+  }
+}
+
+export function setNavSub(text: string): void {
+  const sub = els().navSub;
+  sub.textContent = text;
+  sub.classList.toggle('on', text !== '');
+}
+
+// ---- rows ----
+
+/** Writes a picture as a CSS url() argument; only quotes, backslashes and line breaks need escaping. */
+const cssUrl = (s: string): string =>
+  `url("${s.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+
+let herPicShown: string | null = null;
+let myPicShown: string | null = null;
+
+/**
+ * Picture tiles draw their picture from a page-wide variable, so a long history repeats a short
+ * class name per row and not a data URL of many kilobytes.
+ */
+function syncAvatarPics(): void {
+  const her = herAvatarPic();
+  const me = myAvatarPic();
+  const root = document.documentElement.style;
+  if (her !== herPicShown) {
+    if (her) root.setProperty('--her-pic', cssUrl(her));
+    else root.removeProperty('--her-pic');
+    herPicShown = her;
+  }
+  if (me !== myPicShown) {
+    if (me) root.setProperty('--my-pic', cssUrl(me));
+    else root.removeProperty('--my-pic');
+    myPicShown = me;
+  }
+}
+
+function tileHtml(who: 'her' | 'me'): string {
+  if (who === 'her') {
+    if (herAvatarPic()) return '<div class="av pic her-pic"></div>';
+    return `<div class="av">${esc(herEmoji())}</div>`;
+  }
+  if (myAvatarPic()) return '<div class="av pic my-pic"></div>';
+  const emoji = myEmoji();
+  if (emoji) return `<div class="av">${esc(emoji)}</div>`;
+  return `<div class="av init">${esc(myInitial())}</div>`;
+}
+
+/** An avatar tile's markup: the picture covering the tile, else the emoji, else (for him) the initial. */
+export function avatarHTML(who: 'her' | 'me'): string {
+  syncAvatarPics();
+  return tileHtml(who);
+}
+
+/** The divider's markup ahead of a message, or the empty text when none is due. */
+export function maybeTimeDivider(ts: number, prevTs?: number | null): string {
+  return dividerDue(ts, prevTs) ? `<div class="time">${esc(timeText(ts))}</div>` : '';
+}
+
+function rowHtml(msg: Message, prev: Message | null | undefined, herTile: string, myTile: string): string {
+  const mine = msg.role === 'user';
+  let cls = mine ? 'msg me' : 'msg her';
+  if (msg.mid) cls += ' mid';
+  if (isEmojiOnly(msg.content)) cls += ' emo';
+  return `${maybeTimeDivider(msg.ts, prev?.ts)}<div class="${cls}">${mine ? myTile : herTile}<div class="bubble">${esc(msg.content)}</div></div>`;
+}
+
+/** A message's divider (when due) followed by its row. */
+export function messageHTML(msg: Message, prev?: Message | null): string {
+  syncAvatarPics();
+  return rowHtml(msg, prev, tileHtml('her'), tileHtml('me'));
+}
+
+/**
+ * Rows go into chunks of this many messages, and only whole chunks are skipped by the browser while
+ * off screen: skipping each row on its own costs more per scrolled frame than it saves on 20,000 rows.
+ */
+const CHUNK_MSGS = 50;
+const CHUNK_OPEN = '<div class="chunk">';
+const CHUNK_CLOSE = '</div>';
+
+/** Draws the whole history in one pass: one markup string, one assignment, no layout per row. */
+export function renderChat(): void {
+  const { list } = els();
+  syncAvatarPics();
+  const herTile = tileHtml('her');
+  const myTile = tileHtml('me');
+  const msgs = state.messages;
+  const parts: string[] = [];
+  for (let i = 0; i < msgs.length; i++) {
+    if (i % CHUNK_MSGS === 0) parts.push(i === 0 ? CHUNK_OPEN : CHUNK_CLOSE + CHUNK_OPEN);
+    parts.push(rowHtml(msgs[i]!, msgs[i - 1], herTile, myTile));
+  }
+  if (msgs.length > 0) parts.push(CHUNK_CLOSE);
+  list.innerHTML = parts.join('');
+  // The typing row went with the old content; the subtitle waits for the next hideTyping.
+  state.typingNode = null;
+  scrollToLatest(true);
+}
+
+/** Appends a message that is already last in the history; the caller decides about scrolling. */
+export function appendRow(msg: Message): void {
+  const { list } = els();
+  const msgs = state.messages;
+  const at = msgs.lastIndexOf(msg);
+  const html = messageHTML(msg, at > 0 ? msgs[at - 1] : null);
+  // Into the last chunk while nothing transient stands after it and it has room; else a new chunk.
+  const last = list.lastElementChild;
+  if (last?.classList.contains('chunk') && last.childElementCount < CHUNK_MSGS) {
+    last.insertAdjacentHTML('beforeend', html);
+  } else {
+    list.insertAdjacentHTML('beforeend', CHUNK_OPEN + html + CHUNK_CLOSE);
+  }
+}
+
+function appendLine(cls: string, text: string): void {
+  const line = document.createElement('div');
+  line.className = cls;
+  line.textContent = text;
+  els().list.appendChild(line);
+  scrollToLatest();
+}
+
+export const appendSys = (text: string): void => appendLine('sys', text);
+export const appendError = (text: string): void => appendLine('err', text);
+
+// ---- typing ----
+
+export function showTyping(): void {
+  if (state.typingNode) return;
+  const row = document.createElement('div');
+  row.className = 'msg her typing';
+  row.innerHTML = `${avatarHTML('her')}<div class="bubble" aria-label="${esc(TYPING_SUB)}"><i></i><i></i><i></i></div>`;
+  els().list.appendChild(row);
+  state.typingNode = row;
+  setNavSub(TYPING_SUB);
+  scrollToLatest();
+}
+
+export function hideTyping(): void {
+  if (state.typingNode) {
+    (state.typingNode as HTMLElement).remove();
+    state.typingNode = null;
+  }
+  setNavSub('');
+}
+
+export function showThinkingHint(): void {
+  if (state.typingNode) setNavSub(THINKING_SUB);
+}
+
+// ---- following the latest ----
+
+/** True when less than `threshold` px of the list lie below the visible part. */
+export function nearBottom(threshold: number): boolean {
+  const { list } = els();
+  return list.scrollHeight - list.scrollTop - list.clientHeight < threshold;
+}
+
+let scrollFrame = 0;
+
+/** Scrolls to the end on the next frame, when forced or when the reader is already near it. */
+export function scrollToLatest(force = false): void {
+  if (!force && !nearBottom(FOLLOW_PX)) return;
+  const { list } = els();
+  cancelAnimationFrame(scrollFrame);
+  let frames = 0;
+  const aim = () => {
+    list.scrollTop = list.scrollHeight;
+    // Rows drawn for the first time may be taller than their estimate: aim again until the end holds.
+    if (++frames < SCROLL_SETTLE_FRAMES) {
+      scrollFrame = requestAnimationFrame(() => {
+        if (!nearBottom(AT_END_PX)) aim();
+      });
+    }
+  };
+  scrollFrame = requestAnimationFrame(aim);
+}
+
+// ---- input bar ----
+
+export function autoGrow(): void {
+  const { input } = els();
+  input.style.height = 'auto';
+  const full = input.scrollHeight;
+  input.style.height = `${Math.min(full, INPUT_MAX_PX)}px`;
+  input.style.overflowY = full > INPUT_MAX_PX ? 'auto' : 'hidden';
+}
+
+export function syncSendBtn(): void {
+  const { input, btnSend, btnPlus } = els();
+  const present = !isBlank(input.value);
+  const wasHidden = btnSend.hidden;
+  btnSend.hidden = !present || state.generating;
+  btnPlus.classList.toggle('dim', present);
+  // The button takes width from the field, so its text may now wrap to another line.
+  if (btnSend.hidden !== wasHidden) autoGrow();
+}
+
+export function closePanels(): void {
+  const { page, emojiPanel, plusPanel } = els();
+  emojiPanel.hidden = true;
+  plusPanel.hidden = true;
+  page.classList.remove('panel-open');
+}
+
+/** Opens one panel (closing the other) or, when it is open already, closes both. */
+function togglePanel(panel: HTMLElement): boolean {
+  const { page } = els();
+  if (!panel.hidden) {
+    closePanels();
+    return false;
+  }
+  // The list loses height to the panel; a reader at the end stays at the end.
+  const follow = nearBottom(SCROLL_BTN_PX);
+  closePanels();
+  panel.hidden = false;
+  page.classList.add('panel-open');
+  if (follow) scrollToLatest(true);
+  return true;
+}
+
+export function buildEmojiPanel(): void {
+  els().emojiGrid.innerHTML = EMOJIS.map(
+    (e) => `<button type="button" class="emoji" data-emoji="${esc(e)}">${esc(e)}</button>`,
+  ).join('');
+}
+
+// ---- action sheet ----
+
+export function openMenu(): void {
+  closePanels();
+  const { mask } = els();
+  mask.hidden = false;
+  // Lay it out closed first so the sheet slides up instead of appearing in place.
+  void mask.offsetWidth;
+  mask.classList.add('open');
+}
+
+export function closeMenu(): void {
+  const { mask } = els();
+  mask.classList.remove('open');
+  mask.hidden = true;
+}
+
+// ---- wiring ----
+
+let refocusInput = false;
+
+function setInputEnabled(on: boolean): void {
+  const { input } = els();
+  if (!on) {
+    refocusInput = document.activeElement === input;
+    input.disabled = true;
+    return;
+  }
+  input.disabled = false;
+  // On a desktop the reader keeps typing after her reply; give the caret back unless something covers the chat.
+  if (refocusInput && els().mask.hidden && !document.querySelector('.screen.open')) input.focus();
+  refocusInput = false;
+}
+
+/** Puts this screen's operations into `ui`; the lead adds the settings screen's own. */
+export function installChatView(): void {
+  installView({
+    toast,
+    appendSys,
+    appendError,
+    setNavSub,
+    showTyping,
+    hideTyping,
+    showThinkingHint,
+    buzz,
+    appendRow,
+    renderChat,
+    scrollToLatest,
+    syncSendBtn,
+    closePanels,
+    autoGrow,
+    readInput: () => els().input.value,
+    writeInput: (text) => {
+      els().input.value = text;
+    },
+    setInputEnabled,
+  });
+}
+
+export interface ChatActions {
+  send(): void;
+  openMemory(): void;
+  openDownloadPage(): void;
+  restartChat(): void;
+  clearAll(): void;
+  forgetMemory(): void;
+  openSettings(): void;
+}
+
+/** Wires every control of the chat screen and the action sheet, once at start-up. */
+export function bindChat(actions: ChatActions): void {
+  const e = els();
+  const sheetActions: Record<string, () => void> = {
+    memory: actions.openMemory,
+    download: actions.openDownloadPage,
+    restart: actions.restartChat,
+    clearHistory: actions.clearAll,
+    forget: actions.forgetMemory,
+    settings: actions.openSettings,
+  };
+  const onDesktop = !MOBILE_UA.test(navigator.userAgent);
+
+  e.input.addEventListener('input', () => {
+    autoGrow();
+    syncSendBtn();
+  });
+  e.input.addEventListener('focus', closePanels);
+  e.input.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' || ev.shiftKey || !onDesktop) return;
+    // Enter that confirms an input-method candidate belongs to the input method, not to sending.
+    if (ev.isComposing || ev.keyCode === 229) return;
+    ev.preventDefault();
+    actions.send();
+  });
+  e.btnSend.addEventListener('click', () => actions.send());
+
+  byId('btnEmoji').addEventListener('click', () => {
+    if (togglePanel(e.emojiPanel)) e.input.blur();
+  });
+  e.btnPlus.addEventListener('click', () => togglePanel(e.plusPanel));
+  e.emojiGrid.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element).closest<HTMLElement>('[data-emoji]');
+    if (!btn) return;
+    e.input.value += btn.dataset.emoji ?? '';
+    autoGrow();
+    syncSendBtn();
+    buzz(EMOJI_BUZZ_MS);
+  });
+  byId('btnClearChat').addEventListener('click', () => {
+    closePanels();
+    actions.clearAll();
+  });
+  byId('btnSettings').addEventListener('click', () => {
+    closePanels();
+    actions.openSettings();
+  });
+
+  let atEnd = true;
+  e.list.addEventListener(
+    'scroll',
+    () => {
+      atEnd = nearBottom(SCROLL_BTN_PX);
+      e.btnScrollBottom.hidden = atEnd;
+    },
+    { passive: true },
+  );
+  e.btnScrollBottom.addEventListener('click', () => scrollToLatest(true));
+  // The soft keyboard shrinks the page; a reader at the end should still see the latest message.
+  window.addEventListener('resize', () => {
+    if (atEnd) scrollToLatest(true);
+  });
+
+  byId('btnMore').addEventListener('click', openMenu);
+  e.mask.addEventListener('click', (ev) => {
+    const entry = (ev.target as Element).closest<HTMLElement>('[data-act]');
+    closeMenu();
+    const act = entry?.dataset.act;
+    if (act && act !== 'cancel') sheetActions[act]?.();
+  });
+}

@@ -6,6 +6,19 @@ import { defineConfig, type Plugin } from 'vite';
 const here = dirname(fileURLToPath(import.meta.url));
 const web = resolve(here, 'web');
 
+/** Where the Android package is downloaded from; a deployment sets QINGLAN_APK_URL at build time. */
+const DEFAULT_APK_URL = 'https://qinglan.app/qinglan.apk';
+const apkUrl = process.env.QINGLAN_APK_URL || DEFAULT_APK_URL;
+const attr = (s: string) => s.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+
+/** The download page's static link carries the build's package address before any script runs. */
+function apkLink(): Plugin {
+  return {
+    name: 'apk-link',
+    transformIndexHtml: (html) => html.replaceAll(`href="${DEFAULT_APK_URL}"`, `href="${attr(apkUrl)}"`),
+  };
+}
+
 /** Inlines `<!-- include:screens/x.html -->` so that each screen keeps its layout in a file of its own. */
 function screenIncludes(): Plugin {
   return {
@@ -24,12 +37,11 @@ export default defineConfig({
   root: web,
   base: './',
   publicDir: resolve(web, 'public'),
-  plugins: [screenIncludes()],
+  plugins: [screenIncludes(), apkLink()],
   server: { host: '127.0.0.1', fs: { allow: [here] } },
   preview: { host: '127.0.0.1' },
   define: {
-    // The address of the Android package; a deployment sets QINGLAN_APK_URL at build time.
-    __APK_URL__: JSON.stringify(process.env.QINGLAN_APK_URL || 'https://qinglan.app/qinglan.apk'),
+    __APK_URL__: JSON.stringify(apkUrl),
   },
   build: {
     outDir: process.env.QINGLAN_OUT_DIR || resolve(here, 'dist'),

@@ -100,7 +100,13 @@ async function requestReply(systemPrompt: string, token: NonNullable<typeof stat
   const preset = getProvider(cfg.provider);
   if (preset.id === 'native-local') {
     if (!runtime.nativeModule) throw new Error('手机本地模型还没准备好，先在设置里选一个能用的模型吧。');
-    return runtime.nativeModule.nativeStreamChat({ systemPrompt, messages, temperature, maxTokens, signal: token });
+    return runtime.nativeModule.nativeStreamChat({
+      systemPrompt,
+      messages,
+      temperature,
+      maxTokens,
+      signal: token,
+    });
   }
   // While the service answers she is "typing", which also lets the thinking hint show.
   ui.showTyping();

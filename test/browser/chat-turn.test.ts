@@ -68,10 +68,13 @@ describe('a turn against a local server', () => {
     const before = (await chat(page)).length;
     const sent = server.requests.length;
     server.script(
-      replyScript('今天好累啊\n\n作业还没写完呢\n\n你呢[[记忆]]{"name":"阿哲","facts":["在杭州上班"],"mood":"开心"}', {
-        pieces: 5,
-        delayMs: 40,
-      }),
+      replyScript(
+        '今天好累啊\n\n作业还没写完呢\n\n你呢[[记忆]]{"name":"阿哲","facts":["在杭州上班"],"mood":"开心"}',
+        {
+          pieces: 5,
+          delayMs: 40,
+        },
+      ),
     );
     await sendText(page, '我回来啦 <b>粗体</b>');
     // While the service answers and while she types, the subtitle says so.
@@ -89,19 +92,30 @@ describe('a turn against a local server', () => {
     expect(text).toContain('我回来啦 <b>粗体</b>');
     expect(text).not.toContain('[[记忆]]');
     const profile = JSON.parse((await readStorage(page))['qinglan.profile.v1']!);
-    expect(profile).toMatchObject({ name: '阿哲', facts: ['在杭州上班'], lastMood: '开心', msgCount: before + 4 });
+    expect(profile).toMatchObject({
+      name: '阿哲',
+      facts: ['在杭州上班'],
+      lastMood: '开心',
+      msgCount: before + 4,
+    });
     expect(profile.lastChatAt).toBeGreaterThan(0);
 
     const req = server.requests[sent]!;
     expect(req.headers.authorization).toBe('Bearer local');
-    const body = req.body as { model: string; messages: { role: string; content: string }[]; stream: boolean };
+    const body = req.body as {
+      model: string;
+      messages: { role: string; content: string }[];
+      stream: boolean;
+    };
     expect(body.model).toBe('test-model');
     expect(body.stream).toBe(true);
     expect(body.messages[0]!.role).toBe('system');
     expect(body.messages.at(-1)).toEqual({ role: 'user', content: '我回来啦 <b>粗体</b>' });
 
     await page.reload();
-    await page.waitForFunction(() => document.getElementById('messages')?.textContent?.includes('作业还没写完呢'));
+    await page.waitForFunction(() =>
+      document.getElementById('messages')?.textContent?.includes('作业还没写完呢'),
+    );
     expect(await chat(page)).toEqual(stored);
     expect(app.errors).toEqual([]);
     await app.close();

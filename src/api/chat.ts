@@ -212,6 +212,19 @@ function requestBody(o: ChatOptions, endpoint: string): string {
   return JSON.stringify(body);
 }
 
+/** Shortest key worth masking: shorter texts would match ordinary words of a message. */
+const MIN_REDACT_LENGTH = 6;
+
+/**
+ * Masks the API key wherever a service's own message repeats it ("Incorrect API key provided: sk-…"),
+ * so that the error line and the toast never show it in the clear.
+ */
+export function redactKey(message: string, apiKey: string): string {
+  const key = apiKey.trim();
+  if (key.length < MIN_REDACT_LENGTH) return message;
+  return message.split(key).join(`${key.slice(0, 3)}…`);
+}
+
 /** Sends one streamed chat-completions request and gathers the reply; fails with a sentence for the user. */
 export async function streamChat(o: ChatOptions): Promise<ChatResult> {
   const endpoint = o.endpoint || DEFAULT_ENDPOINT;
@@ -263,7 +276,7 @@ export async function streamChat(o: ChatOptions): Promise<ChatResult> {
       } catch {
         body = '';
       }
-      throw new Error(friendlyError(res.status, body, local));
+      throw new Error(redactKey(friendlyError(res.status, body, local), apiKey));
     }
 
     return await readStream(res, o, local, {
@@ -365,7 +378,7 @@ async function readStream(
       return gathered();
     }
     reader.cancel().catch(() => {});
-    if (e instanceof StreamFailure) throw new Error(e.message);
+    if (e instanceof StreamFailure) throw new Error(redactKey(e.message, o.apiKey ?? ''));
     if (hooks.timedOut() === 'idle') return gathered();
     if (hooks.timedOut() === 'first') throw new Error(hooks.unreachable);
     // A connection that dies mid-answer (a network switch on a phone) keeps what already arrived;

@@ -1,6 +1,6 @@
 // The settings screen's one-token connection test: the cheapest request that proves endpoint, key and model.
 import { trimWs } from '../app/text';
-import { DEFAULT_ENDPOINT, FIRST_BYTE_TIMEOUT_MS } from './chat';
+import { DEFAULT_ENDPOINT, FIRST_BYTE_TIMEOUT_MS, redactKey } from './chat';
 
 export interface ConnectionTestInput {
   endpoint: string;
@@ -88,7 +88,10 @@ export async function runConnectionTest(o: ConnectionTestInput): Promise<Connect
     } catch {
       text = '';
     }
-    return { ok: false, message: failureMessage(res.status, errorMessageOf(text), o.local, o.presetName) };
+    return {
+      ok: false,
+      message: redactKey(failureMessage(res.status, errorMessageOf(text), o.local, o.presetName), key),
+    };
   } finally {
     clearTimeout(timer);
   }

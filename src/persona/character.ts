@@ -9,8 +9,9 @@ export const CHARACTER = { name: '晴岚', realName: '苏岚', age: 20, emoji: '
 
 /** Her display name: the one he gave her, else her own. The prompt never uses it. */
 export function herName(): string {
-  const given = trimWs(state.config.herName ?? '');
-  return given || CHARACTER.name;
+  const given: unknown = state.config.herName;
+  // Only the settings screen writes this field, always as text; anything else in a stored record is no name.
+  return (typeof given === 'string' ? trimWs(given) : '') || CHARACTER.name;
 }
 
 /** How many automatic facts and summary points reach the memory block. */

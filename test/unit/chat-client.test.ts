@@ -559,3 +559,18 @@ describe('the test server itself', () => {
     expect(server.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
   });
 });
+
+describe('the key in a service message', () => {
+  const KEY = 'sk-secret-12345';
+
+  it('is masked in status errors and in errors inside a stream', async () => {
+    server.script({ status: 403, body: { error: { message: `Incorrect API key provided: ${KEY}` } } });
+    await expect(ask({ apiKey: KEY })).rejects.toThrow(
+      new Error('本地服务返回 403：Incorrect API key provided: sk-…'),
+    );
+    server.script({ sse: [sseData({ error: { message: `key ${KEY} is disabled` } })] });
+    const err = (await ask({ apiKey: KEY }).catch((e: unknown) => e)) as Error;
+    expect(err.message).not.toContain(KEY);
+    expect(err.message).toContain('key sk-… is disabled');
+  });
+});

@@ -113,3 +113,12 @@ describe('runConnectionTest', () => {
     expect(r).toEqual({ ok: false, message: LOCAL_DOWN });
   });
 });
+
+describe('the key in a service message', () => {
+  it('is masked on the result line', async () => {
+    const key = 'sk-secret-12345';
+    server.script({ status: 403, body: { error: { message: `bad key ${key}` } } });
+    const r = await runConnectionTest({ ...base, apiKey: key, endpoint: server.endpoint, local: true });
+    expect(r).toEqual({ ok: false, message: '本地服务返回 403：bad key sk-…' });
+  });
+});

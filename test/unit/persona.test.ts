@@ -258,4 +258,12 @@ describe('composeSystemPrompt', () => {
     state.config.herName = '   ';
     expect(herName()).toBe('晴岚');
   });
+
+  test.each([[{ a: true, length: 1 }], [['小雨']], [5], [null]])(
+    'a stored display name that is not text (%j) is no name, and nothing throws',
+    (stored) => {
+      (state.config as { herName?: unknown }).herName = stored;
+      expect(herName()).toBe('晴岚');
+    },
+  );
 });

@@ -6,11 +6,13 @@ import { needsSetup } from '../../providers/presets';
 import { installPlatform } from '../platform';
 import { runtime } from '../runtime';
 import { bootGreeting, isNativePlatformLite, loadNativeModule, maybeReturnGreeting } from '../startup';
+import { state } from '../state';
 import { loadLocal } from '../store';
 import { send } from '../turn';
 import { installView, ui } from '../view';
 import { idbCredentialStore } from '../web/cred-idb';
 import { localStorageKv } from '../web/kv-local';
+import { keepStorage } from '../web/persist';
 import { downloadTextFile } from '../web/save-file';
 import { bindChat, buildEmojiPanel, closeMenu, installChatView } from './chat';
 import { cleanupOfflineCopies, openDownloadPage, setupDownloadBar } from './install';
@@ -28,6 +30,11 @@ declare global {
   interface Window {
     __qinglan?: Record<string, unknown>;
   }
+}
+
+/** Once the history holds something worth keeping, the browser is asked not to evict the store. */
+function keepStorageOnceUsed(): void {
+  if (state.messages.length > 0) keepStorage();
 }
 
 function installWebPlatform(): void {
@@ -63,9 +70,10 @@ async function init(nativeReadyPromise: Promise<boolean>): Promise<void> {
   ui.renderChat();
   installView({ appendSys });
   for (const text of early) appendSys(text);
+  keepStorageOnceUsed();
 
   bindChat({
-    send: () => void send(),
+    send: () => void send().then(keepStorageOnceUsed),
     openMemory,
     openDownloadPage,
     restartChat,

@@ -81,8 +81,9 @@ export function toast(msg: string, ms: number = TOAST_MS): void {
   el.textContent = msg;
   if (el.hidden) {
     el.hidden = false;
-    // Lay it out once at zero opacity, or the fade-in would have nothing to start from.
-    void el.offsetWidth;
+    // Style it once at zero opacity, or the fade-in would have nothing to start from. Styling is
+    // enough: a layout here, right after a full redraw, would lay out the newest rows there and then.
+    void getComputedStyle(el).opacity;
   }
   toastFrame = requestAnimationFrame(() => el.classList.add('show'));
   toastFadeTimer = setTimeout(() => {
@@ -159,12 +160,20 @@ export function maybeTimeDivider(ts: number, prevTs?: number | null): string {
   return dividerDue(ts, prevTs) ? `<div class="time">${esc(timeText(ts))}</div>` : '';
 }
 
+const MARKUP_CHAR = /[&<>"']/;
+
+/** `esc` for message texts: most hold no markup character at all, and one test spares them five passes. */
+function escText(value: unknown): string {
+  const text = String(value ?? '');
+  return MARKUP_CHAR.test(text) ? esc(text) : text;
+}
+
 function rowHtml(msg: Message, prev: Message | null | undefined, herTile: string, myTile: string): string {
   const mine = msg.role === 'user';
   let cls = mine ? 'msg me' : 'msg her';
   if (msg.mid) cls += ' mid';
   if (isEmojiOnly(msg.content)) cls += ' emo';
-  return `${maybeTimeDivider(msg.ts, prev?.ts)}<div class="${cls}">${mine ? myTile : herTile}<div class="bubble">${esc(msg.content)}</div></div>`;
+  return `${maybeTimeDivider(msg.ts, prev?.ts)}<div class="${cls}">${mine ? myTile : herTile}<div class="bubble">${escText(msg.content)}</div></div>`;
 }
 
 /** A message's divider (when due) followed by its row. */
@@ -179,7 +188,20 @@ export function messageHTML(msg: Message, prev?: Message | null): string {
  */
 const CHUNK_MSGS = 50;
 const CHUNK_OPEN = '<div class="chunk">';
-const CHUNK_CLOSE = '</div>';
+/**
+ * The newest chunk is always laid out: it fills the view at the end, and a skipped chunk there would
+ * stand at its estimated height, so the first jump to the end would miss it. A full redraw gives the
+ * remainder to the oldest chunk, so the newest holds a whole chunk: more rows than any view shows.
+ */
+const LIVE_CHUNK_OPEN = '<div class="chunk live">';
+/**
+ * Older chunks go into groups of this many, skipped as a whole while off screen. The browser checks
+ * every skippable box against the view on each frame that scrolls or animates; with a full store
+ * that is some 1,500 chunks, but fewer than 100 groups and the chunks of one or two of them.
+ */
+const GROUP_CHUNKS = 20;
+const GROUP_OPEN = '<div class="group">';
+const CLOSE = '</div>';
 
 /** Draws the whole history in one pass: one markup string, one assignment, no layout per row. */
 export function renderChat(): void {
@@ -188,12 +210,19 @@ export function renderChat(): void {
   const herTile = tileHtml('her');
   const myTile = tileHtml('me');
   const msgs = state.messages;
+  const chunks = Math.ceil(msgs.length / CHUNK_MSGS);
+  const oldest = msgs.length % CHUNK_MSGS || CHUNK_MSGS;
+  const live = chunks - 1;
   const parts: string[] = [];
-  for (let i = 0; i < msgs.length; i++) {
-    if (i % CHUNK_MSGS === 0) parts.push(i === 0 ? CHUNK_OPEN : CHUNK_CLOSE + CHUNK_OPEN);
-    parts.push(rowHtml(msgs[i]!, msgs[i - 1], herTile, myTile));
+  for (let c = 0; c < chunks; c++) {
+    if (c < live && c % GROUP_CHUNKS === 0) parts.push(GROUP_OPEN);
+    parts.push(c === live ? LIVE_CHUNK_OPEN : CHUNK_OPEN);
+    const start = c === 0 ? 0 : oldest + (c - 1) * CHUNK_MSGS;
+    const end = oldest + c * CHUNK_MSGS;
+    for (let i = start; i < end; i++) parts.push(rowHtml(msgs[i]!, msgs[i - 1], herTile, myTile));
+    parts.push(CLOSE);
+    if (c < live && (c % GROUP_CHUNKS === GROUP_CHUNKS - 1 || c === live - 1)) parts.push(CLOSE);
   }
-  if (msgs.length > 0) parts.push(CHUNK_CLOSE);
   list.innerHTML = parts.join('');
   // The typing row went with the old content; the subtitle waits for the next hideTyping.
   state.typingNode = null;
@@ -206,12 +235,13 @@ export function appendRow(msg: Message): void {
   const msgs = state.messages;
   const at = msgs.lastIndexOf(msg);
   const html = messageHTML(msg, at > 0 ? msgs[at - 1] : null);
-  // Into the last chunk while nothing transient stands after it and it has room; else a new chunk.
+  // Into the last chunk while nothing transient stands after it and it has room; else a new chunk,
+  // laid out from the start like the newest chunk of a full redraw.
   const last = list.lastElementChild;
   if (last?.classList.contains('chunk') && last.childElementCount < CHUNK_MSGS) {
     last.insertAdjacentHTML('beforeend', html);
   } else {
-    list.insertAdjacentHTML('beforeend', CHUNK_OPEN + html + CHUNK_CLOSE);
+    list.insertAdjacentHTML('beforeend', LIVE_CHUNK_OPEN + html + CLOSE);
   }
 }
 
@@ -260,14 +290,20 @@ export function nearBottom(threshold: number): boolean {
 }
 
 let scrollFrame = 0;
+/** A forced jump to the end waits for the next frame; until it runs, further calls have nothing to add. */
+let forcedPending = false;
 
 /** Scrolls to the end on the next frame, when forced or when the reader is already near it. */
 export function scrollToLatest(force = false): void {
+  // Asking where the reader is lays the list out there and then; a jump already due makes the answer moot.
+  if (forcedPending) return;
   if (!force && !nearBottom(FOLLOW_PX)) return;
   const { list } = els();
   cancelAnimationFrame(scrollFrame);
+  forcedPending = force;
   let frames = 0;
   const aim = () => {
+    forcedPending = false;
     list.scrollTop = list.scrollHeight;
     // Rows drawn for the first time may be taller than their estimate: aim again until the end holds.
     if (++frames < SCROLL_SETTLE_FRAMES) {
@@ -283,6 +319,13 @@ export function scrollToLatest(force = false): void {
 
 export function autoGrow(): void {
   const { input } = els();
+  // An empty field is one line high, as the style sheet draws it. Measuring would lay the whole
+  // screen out at once, twice on every send.
+  if (input.value === '') {
+    input.style.height = '';
+    input.style.overflowY = '';
+    return;
+  }
   input.style.height = 'auto';
   const full = input.scrollHeight;
   input.style.height = `${Math.min(full, INPUT_MAX_PX)}px`;
@@ -455,6 +498,12 @@ export function bindChat(actions: ChatActions): void {
     { passive: true },
   );
   e.btnScrollBottom.addEventListener('click', () => scrollToLatest(true));
+  // Whatever takes height from the list (the download banner arriving after the first drawing, a
+  // panel, the soft keyboard), a reader at the end stays there. The observer runs after layout and
+  // before paint, so no frame shows the newest message pushed out of view.
+  new ResizeObserver(() => {
+    if (atEnd) e.list.scrollTop = e.list.scrollHeight;
+  }).observe(e.list);
   // The soft keyboard shrinks the page; a reader at the end should still see the latest message.
   window.addEventListener('resize', () => {
     if (atEnd) scrollToLatest(true);

@@ -24,6 +24,11 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
+      // The reliability runs take about a minute more; they are part of every full test run.
+      {
+        extends: './reliability/vitest.config.ts',
+        test: { name: 'reliability', sequence: { groupOrder: 2 } },
+      },
     ],
   },
 });

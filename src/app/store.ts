@@ -164,9 +164,30 @@ export function saveChat(): void {
     ui.toast(NO_ROOM_TEXT, NO_ROOM_TOAST_MS);
     return;
   }
+  dropOldest(n - kept);
+}
+
+/**
+ * Takes the oldest `count` messages out of the history, whose shorter form the store already holds,
+ * and tells the user.
+ */
+function dropOldest(count: number): void {
+  const msgs = state.messages;
+  const n = msgs.length;
   // In place: whoever holds the history array sees the same list that the store now holds.
-  msgs.splice(0, n - kept);
-  saveChatQuotaNotice(n, kept);
+  const gone = msgs.splice(0, count);
+  // The summary's coverage counts conversation messages from the start of the history, and the start
+  // just moved: left as it was, it would hold the summary back for as long as the store stays full.
+  const covered = state.profile.summarizedUpTo;
+  if (typeof covered === 'number' && covered > 0) {
+    const said = gone.filter((m) => m.role === 'user' || m.role === 'assistant').length;
+    state.profile.summarizedUpTo = Math.max(0, covered - said);
+  }
+  // A count taken of the history as it stood goes on describing it.
+  if (state.profile.msgCount === n) state.profile.msgCount = n - count;
+  // The list still shows the dropped messages; drawn again, it shows what the store keeps.
+  ui.renderChat();
+  saveChatQuotaNotice(n, n - count);
 }
 
 /** Tells the user how many of the oldest messages could not be stored and how many remain. */
@@ -204,10 +225,31 @@ export function saveProfile(): void {
     const summary = capLists(p.summary, p.summaryManual, AUTO_SUMMARY_CAP);
     p.summary = summary.all as string[];
     p.summaryManual = summary.manual as string[];
-    platform.kv.set(PROFILE_KEY, JSON.stringify(p));
+    if (!tryWrite(PROFILE_KEY, JSON.stringify(p))) roomForProfile();
   } catch {
     // The in-memory record stays as changed; the next save tries again.
   }
+}
+
+/** Room the memory record asks for beyond its own growth: a digit more in a count or a time. */
+const PROFILE_ROOM_MARGIN = 64;
+
+/**
+ * On a full store the memory record takes the room it needs from the oldest messages: what she knows
+ * of him outweighs them, and the history fills every byte the quota rule leaves. The newest message stays.
+ */
+function roomForProfile(): void {
+  const msgs = state.messages;
+  const held = platform.kv.get(PROFILE_KEY);
+  let need =
+    JSON.stringify(state.profile).length -
+    (held === null ? -PROFILE_KEY.length : held.length) +
+    PROFILE_ROOM_MARGIN;
+  let count = 0;
+  while (need > 0 && count < msgs.length - 1) need -= JSON.stringify(msgs[count++]).length + 1;
+  if (need > 0 || !tryWrite(CHAT_KEY, JSON.stringify(msgs.slice(count)))) return;
+  dropOldest(count);
+  tryWrite(PROFILE_KEY, JSON.stringify(state.profile));
 }
 
 /** Estimated bytes held by the whole key-value store, other systems' entries included. */

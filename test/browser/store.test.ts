@@ -85,7 +85,13 @@ test('a full localStorage keeps the newest tail of the history that fits, and th
   );
   expect(longerFits).toBe(false);
 
-  const dropped = full.length - kept;
+  // Her memory record takes its room from the oldest messages too, so several drops may add up to
+  // what the history lost; the list and the toast show the newest one, which leaves `kept`.
+  const line = (await page.locator('#messages .sys').last().textContent()) ?? '';
+  const dropped = Number(/最早 (\d+) 条记录没能保存/.exec(line)?.[1]);
+  expect(dropped).toBeGreaterThan(0);
+  expect(dropped).toBeLessThanOrEqual(full.length - kept);
+  expect(await page.locator('#messages .msg').count()).toBe(kept);
   expect(await page.textContent('#toast')).toContain(
     `⚠️ 手机本地存储快满了（上限约 5MB）：为了能继续聊，最早 ${dropped} 条记录没能存下来（现在保留最近 ${kept} 条）。建议到「她记得的事」里导出一份备份，然后清空重来。`,
   );

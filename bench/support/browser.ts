@@ -1,8 +1,8 @@
 // Pages for the benchmarks: one Chromium per bench file, a phone-sized context on the bench server's
 // origin, storage seeded from a blank page of that origin (so seeding never counts), and CDP helpers.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { launchChromium } from '../../test/support/chromium';
+import { browser, closeBrowser } from '../../test/browser/harness';
 import { BLANK_PAGE, PHONE } from './records';
 
 export * from './records';
@@ -14,19 +14,7 @@ export const historyEnd = (): number => inject('benchEndTs');
 /** The largest history the store accepts, less the headroom (see sizes.ts). */
 export const maxMessages = (): number => inject('maxMessages');
 
-let shared: Promise<Browser> | undefined;
-
-export function browser(): Promise<Browser> {
-  shared ??= launchChromium();
-  return shared;
-}
-
-export async function closeBrowser(): Promise<void> {
-  if (!shared) return;
-  const b = await shared;
-  shared = undefined;
-  await b.close();
-}
+export { browser, closeBrowser };
 
 export interface BenchPage {
   page: Page;

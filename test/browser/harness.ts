@@ -15,6 +15,10 @@ export interface OpenOptions {
   initScript?: string;
   /** Fixed wall clock for the page, ms since the epoch (Date only; timers run normally). */
   now?: number;
+  /** Installs Playwright's page clock before the first load, so that a run can jump over long time limits. */
+  clock?: boolean;
+  /** Another Chromium than the file's shared one, for runs that keep many pages busy at once. */
+  browser?: Browser;
 }
 
 export interface AppPage {
@@ -46,7 +50,7 @@ export async function closeBrowser(): Promise<void> {
 
 /** Opens the built app in a fresh context with seeded storage and collected page errors. */
 export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
-  const b = await browser();
+  const b = opts.browser ?? (await browser());
   const context = await b.newContext({
     viewport: opts.viewport ?? PHONE,
     userAgent: opts.userAgent,
@@ -63,6 +67,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
       globalThis.Date = FakeDate;
     }`);
   }
+  if (opts.clock) await context.clock.install();
   const seed = JSON.stringify(opts.storage ?? {});
   await context.addInitScript(`{
     if (!sessionStorage.getItem('__seeded')) {

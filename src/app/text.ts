@@ -55,3 +55,14 @@ export function esc(value: unknown): string {
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
 }
+
+/**
+ * `value` written with `decimals` decimals, halves rounded up. Shifts by the decimal exponent, not by
+ * multiplying, so that 1.005 is taken as written (1.01) and not as the binary 1.00499….
+ */
+export function fixedHalfUp(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) return (0).toFixed(decimals);
+  const shifted = Math.round(Number(`${value}e${decimals}`));
+  const back = Number.isFinite(shifted) ? Number(`${shifted}e-${decimals}`) : value;
+  return (Number.isFinite(back) ? back : value).toFixed(decimals);
+}

@@ -56,12 +56,27 @@ function installWebPlatform(): void {
   });
 }
 
-async function init(nativeReadyPromise: Promise<boolean>): Promise<void> {
+/**
+ * Inside the Android app its own edges replace the web ones (the web page never fetches them). Never
+ * fails: when they cannot load, the web edges, which work in the app's WebView too, stay in place.
+ */
+async function installAndroidPlatform(): Promise<void> {
+  try {
+    const { androidPlatform } = await import('../android/index');
+    installPlatform(androidPlatform());
+  } catch {
+    // Nothing to tell the user: the app works on, with the key kept the way the web page keeps it.
+  }
+}
+
+async function init(nativeReadyPromise: Promise<boolean>, edgesReady: Promise<void> | null): Promise<void> {
   // System lines said before the first drawing (a full store while greeting) would be wiped by it:
   // hold them and show them after it.
   const appendSys = ui.appendSys;
   const early: string[] = [];
   installView({ appendSys: (text) => void early.push(text) });
+  // The store reads the key through the credential store: the app's own must be in place first.
+  if (edgesReady) await edgesReady;
   await loadLocal();
   ensureScene();
   buildEmojiPanel();
@@ -126,7 +141,8 @@ async function init(nativeReadyPromise: Promise<boolean>): Promise<void> {
 runtime.nativeReady = isNativePlatformLite();
 const nativeReadyPromise = loadNativeModule();
 installWebPlatform();
+const edgesReady = runtime.nativeReady ? installAndroidPlatform() : null;
 // The chat screen's operations go in first: loading the store may already need its notices.
 installChatView();
 installView({ openSettings, updateDataInfo });
-void init(nativeReadyPromise);
+void init(nativeReadyPromise, edgesReady);

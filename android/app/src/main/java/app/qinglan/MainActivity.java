@@ -1,0 +1,5 @@
+package app.qinglan;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

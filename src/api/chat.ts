@@ -3,6 +3,7 @@ import { isCancelError } from '../app/cancel';
 import type { CancelToken, Message } from '../app/state';
 import { trimWs } from '../app/text';
 import { DEEPSEEK_DOMAIN, DEFAULT_ENDPOINT, DEFAULT_MODEL } from './endpoints';
+import { hasChatPath, INCOMPLETE_ENDPOINT } from './models';
 
 export { DEFAULT_ENDPOINT, DEFAULT_MODEL } from './endpoints';
 
@@ -276,7 +277,12 @@ export async function streamChat(o: ChatOptions): Promise<ChatResult> {
       } catch {
         body = '';
       }
-      throw new Error(redactKey(friendlyError(res.status, body, local), apiKey));
+      // A 404 from an address cut short says nothing about the model name; the address is what to mend.
+      const message =
+        res.status === 404 && !hasChatPath(endpoint)
+          ? INCOMPLETE_ENDPOINT
+          : redactKey(friendlyError(res.status, body, local), apiKey);
+      throw new Error(message);
     }
 
     return await readStream(res, o, local, {

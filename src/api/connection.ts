@@ -1,6 +1,7 @@
 // The settings screen's one-token connection test: the cheapest request that proves endpoint, key and model.
 import { trimWs } from '../app/text';
 import { DEFAULT_ENDPOINT, FIRST_BYTE_TIMEOUT_MS, redactKey } from './chat';
+import { hasChatPath, INCOMPLETE_ENDPOINT } from './models';
 
 export interface ConnectionTestInput {
   endpoint: string;
@@ -88,6 +89,7 @@ export async function runConnectionTest(o: ConnectionTestInput): Promise<Connect
     } catch {
       text = '';
     }
+    if (res.status === 404 && !hasChatPath(endpoint)) return { ok: false, message: INCOMPLETE_ENDPOINT };
     return {
       ok: false,
       message: redactKey(failureMessage(res.status, errorMessageOf(text), o.local, o.presetName), key),

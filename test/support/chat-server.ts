@@ -8,6 +8,8 @@
 //
 // Each request (any path, any method but the CORS preflight) takes the next scripted answer; with none
 // queued it gets DEFAULT_REPLY as a short event stream, so a browser test can chat without scripting.
+// The one exception is a GET of a path ending in /models, the server's model list: it is answered by
+// `listModels` (404 until a test sets one), recorded in `modelRequests`, and never takes a scripted answer.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -50,6 +52,10 @@ export interface ChatServer {
   requests: RecordedRequest[];
   /** Queues answers for the next requests, in order. */
   script(...answers: Answer[]): void;
+  /** GETs of the model list, kept apart from `requests`. */
+  modelRequests: RecordedRequest[];
+  /** The answer to every GET of the model list from now on; null answers 404. */
+  listModels(answer: Answer | null): void;
   /** Resolves once at least `count` requests have arrived. */
   waitForRequests(count: number): Promise<void>;
   close(): Promise<void>;
@@ -59,6 +65,11 @@ export const DONE = 'data: [DONE]\n\n';
 export const DEFAULT_REPLY = '嗯嗯\n\n好呀';
 
 export const sseData = (obj: unknown): string => `data: ${JSON.stringify(obj)}\n\n`;
+
+/** A model list as compatible servers give it. */
+export const modelList = (ids: string[]): Answer => ({
+  body: { object: 'list', data: ids.map((id) => ({ id, object: 'model', owned_by: 'test' })) },
+});
 
 /** One streamed chunk whose delta carries `content` (left out when null) and any `extra` delta members. */
 export function deltaChunk(content: string | null, extra: Record<string, unknown> = {}): string {
@@ -89,6 +100,8 @@ const CORS_PREFLIGHT = {
 
 export async function startChatServer(): Promise<ChatServer> {
   const requests: RecordedRequest[] = [];
+  const modelRequests: RecordedRequest[] = [];
+  let models: Answer | null = null;
   const queue: Answer[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -166,7 +179,13 @@ export async function startChatServer(): Promise<ChatServer> {
     } catch {
       body = raw;
     }
-    requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body, raw });
+    const seen = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body, raw };
+    if (req.method === 'GET' && new URL(req.url ?? '/', 'http://x').pathname.endsWith('/models')) {
+      modelRequests.push(seen);
+      await answer(res, models ?? { status: 404, body: { error: { message: 'not found' } } });
+      return;
+    }
+    requests.push(seen);
     for (const w of waiters.filter((x) => requests.length >= x.count)) {
       waiters.splice(waiters.indexOf(w), 1);
       w.done();
@@ -186,6 +205,10 @@ export async function startChatServer(): Promise<ChatServer> {
     requests,
     script: (...answers) => {
       queue.push(...answers);
+    },
+    modelRequests,
+    listModels: (a) => {
+      models = a;
     },
     waitForRequests: (count) =>
       requests.length >= count ? Promise.resolve() : new Promise((done) => waiters.push({ count, done })),

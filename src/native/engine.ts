@@ -301,13 +301,14 @@ export function localCompletion(opts: CompletionOptions): Promise<string> {
     if (!context) throw sentence(NO_CONTEXT);
     if (cancelled) return gathered;
     const gen = generationParams(opts.temperature, opts.maxTokens);
+    // Counting only keeps the prompt's beginning from being cut off; when it fails, the window goes whole.
     const window = await fitWindow(
       context,
       opts.systemPrompt,
       opts.messages,
       gen.n_predict,
       nCtxOf.get(context) ?? N_CTX,
-    );
+    ).catch(() => [...opts.messages]);
     if (cancelled) return gathered;
     running = context;
     const started = clock.now();

@@ -1,6 +1,4 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-
-
 import { createCancelToken, isCancelError } from '../../src/app/cancel';
 import { installPlatform } from '../../src/app/platform';
 import { installView } from '../../src/app/view';
@@ -506,6 +504,16 @@ describe('completion', () => {
           .map((m) => m.content[0])
           .join(''),
       ).toBe(sent);
+    });
+
+    test('a window that cannot be counted goes whole', async () => {
+      const fake = useEngine({
+        tokens: () => {
+          throw new Error('Tokenization failed');
+        },
+      });
+      expect(await ask({ messages: window })).toBe('好');
+      expect(fake.completions[0]!.messages).toHaveLength(6);
     });
 
     test('a short window goes whole, and the fallback prompt is cut the same way', async () => {

@@ -106,9 +106,14 @@ export async function startModelServer(): Promise<ModelServer> {
   // Waits for the socket to take the write in, so a drip or a cut happens where the route says.
   const send = (res: ServerResponse, chunk: Buffer) =>
     new Promise<void>((done) => {
-      if (res.write(chunk)) done();
-      else res.once('drain', done);
-      res.once('close', done);
+      if (res.write(chunk)) return done();
+      const go = () => {
+        res.off('drain', go);
+        res.off('close', go);
+        done();
+      };
+      res.on('drain', go);
+      res.on('close', go);
     });
 
   async function answer(method: string, res: ServerResponse, r: ModelRoute): Promise<void> {

@@ -32,10 +32,9 @@ export function isNativePlatformLite(): boolean {
 /**
  * Loads the on-device module in the background, racing NATIVE_LOAD_LIMIT_MS. Never fails; resolves
  * to `runtime.nativeReady`. In the web form the module is absent and the load fails at once.
+ * The composition root hands in the import: the module draws its panel and so is no DOM-free code.
  */
-export function loadNativeModule(
-  load: () => Promise<NativeModule> = () => import('../native/index').then((m) => m.nativeModule),
-): Promise<boolean> {
+export function loadNativeModule(load: () => Promise<NativeModule>): Promise<boolean> {
   if (!runtime.nativeReady) return Promise.resolve(runtime.nativeReady);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<null>((done) => {

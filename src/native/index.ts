@@ -1,16 +1,33 @@
-// The on-device module: loaded only inside the Android app, in the background at start-up.
+// The on-device module: loaded only inside the Android app, in the background at start-up. Loading it
+// installs the Android edges beneath the model files and the engine and wires the model panel.
 import { Capacitor } from '@capacitor/core';
+import { filesystemStore } from '../app/android/files';
 import type { NativeModule } from '../app/runtime';
+import { isNativePlatform } from './detect';
+import { installEdges } from './edges';
+import { nativeStreamChat } from './engine';
+import { nativeTransfer } from './transfer';
+import { renderNativeModelPanel, wireNativePanel } from './ui/panel';
 
 if (!Capacitor.isNativePlatform()) {
   // The web form has no on-device engine; start-up treats this failure as "unavailable".
   throw new Error('手机本地模型只在安卓 App 版里能用。');
 }
 
+installEdges({
+  isNative: isNativePlatform,
+  files: filesystemStore(),
+  transfer: nativeTransfer,
+  // The engine's package is the heaviest part of the module: it is fetched when a model is first used.
+  loadEngine: () => import('./engine-llama').then((m) => m.loadLlamaEngine()),
+});
+
+// The panel answers taps from now on, also when start-up gave up waiting for this module: the scan
+// then says that it cannot run here.
+wireNativePanel();
+
 export const nativeModule: NativeModule = {
-  async nativeStreamChat() {
-    throw new Error('这个版本还没有装上手机本地模型，先换一个云端或电脑上的模型吧。');
-  },
-  renderNativeModelPanel() {},
+  nativeStreamChat,
+  renderNativeModelPanel,
   installTestHooks() {},
 };

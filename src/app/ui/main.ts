@@ -139,7 +139,7 @@ async function init(nativeReadyPromise: Promise<boolean>, edgesReady: Promise<vo
 
 // Before start-up proper: settle native detection and start the on-device module's bounded load.
 runtime.nativeReady = isNativePlatformLite();
-const nativeReadyPromise = loadNativeModule();
+const nativeReadyPromise = loadNativeModule(() => import('../../native/index').then((m) => m.nativeModule));
 installWebPlatform();
 const edgesReady = runtime.nativeReady ? installAndroidPlatform() : null;
 // The chat screen's operations go in first: loading the store may already need its notices.

@@ -387,6 +387,17 @@ describe('downloading a model', () => {
     expect(getLocalModelInfo()).toEqual(OLD_RECORD);
   });
 
+  test('a finished file whose location cannot be had fails with the store’s message, the file kept', async () => {
+    setLocalModelInfo(OLD_RECORD);
+    serve({ length: 10_000 });
+    files.fail('uri', '拿不到文件位置', MODEL);
+    const { error, reports } = await download();
+    expect(error).toBe('拿不到文件位置');
+    expect(reports.some((r) => r.completed || r.failed)).toBe(false);
+    expect(files.paths()).toEqual([MODEL]);
+    expect(getLocalModelInfo()).toEqual(OLD_RECORD);
+  });
+
   test('clears an old partial file and makes the folder before any request', async () => {
     serve({ length: 10_000 });
     files.put(PART, 'left over from last time');

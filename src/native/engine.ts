@@ -54,6 +54,8 @@ let ctx: EngineContext | null = null;
 let ctxModelPath = '';
 let loading: Promise<EngineContext> | null = null;
 let lastStats: CompletionStats | null = null;
+/** The engine's own timings record of the last completion, as it gave it; null when it gave none. */
+let lastTimings: unknown = null;
 /** The context size each loaded context was made with, for fitting the prompt. */
 const nCtxOf = new WeakMap<EngineContext, number>();
 /** Failures whose message is already a finished sentence for the user; the turn passes them on as they are. */
@@ -82,6 +84,7 @@ export function resetEngineForTests(): void {
   ctxModelPath = '';
   loading = null;
   lastStats = null;
+  lastTimings = null;
   queueTail = Promise.resolve();
 }
 
@@ -229,6 +232,11 @@ export function getLastCompletionStats(): CompletionStats | null {
   return lastStats ? { ...lastStats } : null;
 }
 
+/** The `timings` the engine put on the last completion's result, unread; null when there were none. */
+export function getLastTimings(): unknown {
+  return lastTimings;
+}
+
 // ---- completion ----
 
 /**
@@ -339,6 +347,7 @@ export function localCompletion(opts: CompletionOptions): Promise<string> {
     }
     const text = replyText(result, gathered);
     lastStats = completionStats(result, clock.now() - started, text);
+    lastTimings = result?.timings ?? null;
     return text;
   };
 

@@ -23,6 +23,8 @@ export interface Config {
   herAvatar?: string;
   myEmoji?: string;
   myAvatar?: string;
+  /** Base address of the model-file mirror for on-device downloads; absent means the default. */
+  hfBase?: string;
 }
 
 export interface Profile {

@@ -5,7 +5,7 @@
 // the file store, and this module only watches its progress and checks the finished file.
 import { clock } from '../app/clock';
 import { platform } from '../app/platform';
-import { type Config, state } from '../app/state';
+import { state } from '../app/state';
 import { DL_KEY, saveConfig } from '../app/store';
 import { fixedHalfUp } from '../app/text';
 import { edges, type TransferError, type TransferProgress } from './edges';
@@ -24,8 +24,6 @@ const COMPLETE_SHARE = 0.99;
 const SCANNED_NOTE = '从手机里扫描到的模型';
 const NOT_APP = '当前不是 APK 环境，无法下载本地模型';
 
-type HfConfig = Config & { hfBase?: unknown };
-
 /** The mirror's base address (scheme, host, optional path; no trailing "/"), or undefined when unfit. */
 function parseBase(text: string): string | undefined {
   let u: URL;
@@ -41,7 +39,7 @@ function parseBase(text: string): string | undefined {
 
 /** The mirror downloads come from now. */
 export function hfBase(): string {
-  const stored = (state.config as HfConfig).hfBase;
+  const stored = state.config.hfBase;
   return (typeof stored === 'string' && parseBase(stored.trim())) || DEFAULT_HF_BASE;
 }
 
@@ -50,7 +48,7 @@ export function hfBase(): string {
  * default. Returns the base now in effect; throws a sentence for the user when the text is no address.
  */
 export function setHfBase(text: string): string {
-  const cfg = state.config as HfConfig;
+  const cfg = state.config;
   const trimmed = String(text ?? '').trim();
   if (trimmed === '') {
     delete cfg.hfBase;

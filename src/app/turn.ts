@@ -99,7 +99,7 @@ async function requestReply(systemPrompt: string, token: NonNullable<typeof stat
   const maxTokens = numberOr(cfg.maxTokens, DEFAULT_MAX_TOKENS);
   const preset = getProvider(cfg.provider);
   if (preset.id === 'native-local') {
-    if (!runtime.nativeModule) throw new Error('手机本地模型还没准备好，先在设置里选一个能用的模型吧。');
+    if (!runtime.nativeModule) throw new Error('本地推理模块不可用');
     return runtime.nativeModule.nativeStreamChat({
       systemPrompt,
       messages,
@@ -179,9 +179,15 @@ export async function respond(): Promise<void> {
       ui.appendSys('（已停止）');
     } else {
       // The unanswered message goes; a reply delivered into a cleared history is left alone.
-      if (state.messages[state.messages.length - 1]?.role === 'user') state.messages.pop();
+      const unanswered =
+        state.messages[state.messages.length - 1]?.role === 'user' ? state.messages.pop() : null;
       saveChat();
       ui.renderChat();
+      // His words go back where he typed them, ready to send again, unless he has begun something new there.
+      if (unanswered && trimWs(ui.readInput()) === '') {
+        ui.writeInput(unanswered.content);
+        ui.autoGrow();
+      }
       const text = failureText(e);
       ui.appendError(text);
       ui.toast(text, ERROR_TOAST_MS);

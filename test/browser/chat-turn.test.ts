@@ -208,7 +208,45 @@ describe('failed turns take his message back and say why', () => {
     const shown = (await page.textContent('#messages')) ?? '';
     expect(shown).toContain(text);
     expect(shown).not.toContain('这条会被收回');
-    expect(await page.inputValue('#input')).toBe('');
+    // Taken back from the history, not lost: his words wait in the field to be sent again.
+    expect(await page.inputValue('#input')).toBe('这条会被收回');
+    expect(await page.isVisible('#btnSend')).toBe(true);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  const fieldHeight = (page: Page) => page.$eval('#input', (e) => (e as HTMLElement).clientHeight);
+
+  test('a message of several lines comes back whole, the field grown to hold it', async () => {
+    const app = await openApp({ storage: { 'qinglan.config.v1': localConfig(server.endpoint) } });
+    const { page } = app;
+    const history = await chat(page);
+    const oneLine = await fieldHeight(page);
+    server.script({ status: 500, body: 'oops' });
+    await sendText(page, '第一行\n第二行\n第三行');
+    await settled(page, history.length);
+    await page.waitForFunction(() => (document.getElementById('input') as HTMLTextAreaElement).value !== '');
+    expect(await page.inputValue('#input')).toBe('第一行\n第二行\n第三行');
+    const fit = await page.$eval('#input', (e) => ({ scroll: e.scrollHeight, client: e.clientHeight }));
+    expect(fit.client).toBeGreaterThan(oneLine);
+    expect(fit.scroll).toBeLessThanOrEqual(fit.client + 1);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test('what he put into the field meanwhile stays, and the old text does not push in', async () => {
+    const app = await openApp({ storage: { 'qinglan.config.v1': localConfig(server.endpoint) } });
+    const { page } = app;
+    const history = await chat(page);
+    server.script({ status: 500, body: 'oops', delay: 800 });
+    await sendText(page, '这条会被收回');
+    await page.click('#btnEmoji');
+    await page.click('#emojiGrid [data-emoji]');
+    const added = await page.inputValue('#input');
+    expect(added).not.toBe('');
+    await settled(page, history.length);
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('500'));
+    expect(await page.inputValue('#input')).toBe(added);
     expect(app.errors).toEqual([]);
     await app.close();
   });

@@ -67,7 +67,7 @@ export const DEFAULT_REPLY = '嗯嗯\n\n好呀';
 export const sseData = (obj: unknown): string => `data: ${JSON.stringify(obj)}\n\n`;
 
 /** A model list as compatible servers give it. */
-export const modelList = (ids: string[]): Answer => ({
+export const modelList = (ids: string[]): { body: unknown } => ({
   body: { object: 'list', data: ids.map((id) => ({ id, object: 'model', owned_by: 'test' })) },
 });
 

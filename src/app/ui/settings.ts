@@ -2,6 +2,7 @@
 import { isLocalEndpoint } from '../../api/chat';
 import { runConnectionTest } from '../../api/connection';
 import { DEFAULT_ENDPOINT } from '../../api/endpoints';
+import { fetchServerModels, hasChatPath, setTypedModel, takesTypedModel, typedModel } from '../../api/models';
 import { herName } from '../../persona/character';
 import {
   availableProviders,
@@ -73,6 +74,10 @@ const KEY_PLACEHOLDER_NO_KEY = '本地模型不需要，留空即可';
 const TESTING_LABEL = '测试中…';
 const TEST_LABEL = '测试连接';
 const NO_KEY_MESSAGE = '请先填入 API Key。';
+/** Shown in the typed-name field when the list gives it nothing to suggest. */
+const MODEL_NAME_EXAMPLE = '比如 qwen2.5:7b';
+const FOUND_ON_COMPUTER = '电脑上找到的';
+const FOUND_ON_SERVER = '服务器上找到的';
 
 /** The provider list's groups, in list order: the phone's own model first, as the Android app's main feature. */
 const PROVIDER_GROUPS: { label: string; holds(p: ProviderPreset): boolean }[] = [
@@ -123,15 +128,90 @@ function buildProviderList(): void {
   list.replaceChildren(frag);
 }
 
+/** The models a server listed for itself, for the preset and address it was asked with; never stored. */
+let serverModels: { provider: string; endpoint: string; ids: string[] } | null = null;
+/** Only the newest ask may fill the list: an older, slower answer is for an address no longer in place. */
+let modelsAsk = 0;
+
+const configuredEndpoint = () => trimWs(String(state.config.endpoint ?? ''));
+
+function foundOnServer(p: ProviderPreset): string[] {
+  const found = serverModels;
+  if (!found || found.provider !== p.id || found.endpoint !== configuredEndpoint()) return [];
+  return found.ids;
+}
+
 function fillModelList(p: ProviderPreset): void {
   const cfg = state.config;
   const configured = typeof cfg.model === 'string' ? cfg.model : '';
   const entries = p.models.length > 0 ? p.models : [configured];
   const list = select('inpModel');
   list.replaceChildren(...entries.map((m) => new Option(m, m)));
-  const wanted = configured === '' ? 0 : entries.indexOf(configured);
+  const found = foundOnServer(p).filter((id) => !entries.includes(id));
+  if (found.length > 0) {
+    const group = document.createElement('optgroup');
+    group.label = p.local === true || isLocalEndpoint(cfg.endpoint) ? FOUND_ON_COMPUTER : FOUND_ON_SERVER;
+    // Option text is text: a server's odd id cannot turn into markup here.
+    for (const id of found) group.append(new Option(id, id));
+    list.append(group);
+  }
+  selectConfigured();
+  syncModelName(p);
+}
+
+function selectConfigured(): void {
+  const configured = typeof state.config.model === 'string' ? state.config.model : '';
+  const list = select('inpModel');
   // An unknown configured model stays unselected, and readForm then keeps it as it is.
-  list.selectedIndex = wanted;
+  list.selectedIndex = configured === '' ? 0 : [...list.options].findIndex((o) => o.value === configured);
+}
+
+/** The model the list gives when no name is typed: its pick, else its first entry, the preset's own model. */
+function listModel(): string {
+  const list = select('inpModel');
+  return list.selectedIndex >= 0 ? list.value : (list.options[0]?.value ?? '');
+}
+
+/** Shows the typed-name field for the presets that take one, with his name for this preset in it. */
+function syncModelName(p: ProviderPreset, typing = false): void {
+  const row = byId('modelNameRow');
+  const field = input('inpModelName');
+  const takes = takesTypedModel(p);
+  row.hidden = !takes;
+  const typed = takes ? typedModel(state.config, p.id) : '';
+  // While he types, the field keeps what is in it, blanks and all.
+  if (!typing) field.value = typed;
+  // The placeholder names the model in use while the field is empty.
+  const unlisted = typed === '' && select('inpModel').selectedIndex < 0;
+  field.placeholder = (unlisted ? String(state.config.model ?? '') : listModel()) || MODEL_NAME_EXAMPLE;
+  // The list stays usable, but while a name is typed it is not the one in use; it says so by its look.
+  byId('modelRow').classList.toggle('overridden', typed !== '');
+}
+
+function syncEndpointHint(): void {
+  const value = trimWs(input('inpEndpoint').value);
+  byId('endpointHint').hidden = value === '' || hasChatPath(value);
+}
+
+/**
+ * Asks the configured server for its models and offers them in the list. In the background, silent when it
+ * fails, and it changes no setting: the list only gains entries.
+ */
+async function refreshServerModels(): Promise<void> {
+  const cfg = state.config;
+  const p = getProvider(cfg.provider);
+  const endpoint = configuredEndpoint();
+  if (!takesTypedModel(p) || endpoint === '') return;
+  const ask = ++modelsAsk;
+  const ids = await fetchServerModels({
+    endpoint,
+    apiKey: trimWs(String(cfg.apiKey ?? '')),
+    local: p.local === true || isLocalEndpoint(endpoint),
+  });
+  if (ask !== modelsAsk || ids.length === 0) return;
+  if (state.config.provider !== p.id || configuredEndpoint() !== endpoint) return;
+  serverModels = { provider: p.id, endpoint, ids };
+  fillModelList(p);
 }
 
 /** Shows the on-device panel only while the on-device preset is in place, drawn fresh each time. */
@@ -147,13 +227,18 @@ export function applyProvider(id: string, chosen: boolean): void {
   const cfg = state.config;
   const p = getProvider(id);
   cfg.provider = p.id;
+  // A name he typed for this preset comes back with it; the preset's own model is only the suggestion.
+  const typed = takesTypedModel(p) ? typedModel(cfg, p.id) : '';
   if (chosen && p.id !== CUSTOM_ID) {
     cfg.endpoint = p.endpoint;
-    cfg.model = p.model;
+    cfg.model = typed || p.model;
+  } else if (chosen && typed) {
+    cfg.model = typed;
   }
 
   const endpoint = input('inpEndpoint');
   endpoint.value = typeof cfg.endpoint === 'string' ? cfg.endpoint : '';
+  syncEndpointHint();
   fillModelList(p);
   byId('providerHint').textContent = p.hint || '';
 
@@ -228,6 +313,8 @@ export function syncSettingsUI(): void {
   markSegments();
   showSetupBanner();
   updateDataInfo();
+  // Adding to the home screen and the need for a network are the web page's matters, not the app's.
+  byId('settingsTip').hidden = runtime.nativeReady;
 }
 
 export function onProviderChange(): void {
@@ -242,8 +329,11 @@ export function readForm(): Config {
   const cfg = state.config;
   const key = trimWs(input('inpKey').value);
   if (key) cfg.apiKey = key;
+  const p = getProvider(cfg.provider);
+  const typed = takesTypedModel(p) ? setTypedModel(cfg, p.id, input('inpModelName').value) : '';
   const models = select('inpModel');
-  if (models.selectedIndex >= 0) cfg.model = models.value;
+  if (typed) cfg.model = typed;
+  else if (models.selectedIndex >= 0) cfg.model = models.value;
   const endpoint = trimWs(input('inpEndpoint').value);
   if (endpoint) cfg.endpoint = endpoint;
   const userName = trimWs(input('inpUserName').value).slice(0, USER_NAME_MAX);
@@ -283,7 +373,10 @@ export async function testConnection(): Promise<void> {
       presetName: p.name,
     });
     showTestResult(result.ok, result.message);
-    if (result.ok) saveSettingsFields();
+    if (result.ok) {
+      saveSettingsFields();
+      void refreshServerModels();
+    }
   } catch (e) {
     showTestResult(false, e instanceof Error && e.message ? e.message : '测试没能完成，再试一次。');
   } finally {
@@ -300,7 +393,26 @@ function onKeyCommitted(): void {
 }
 
 function onModelChange(): void {
-  state.config.model = select('inpModel').value;
+  const cfg = state.config;
+  const p = getProvider(cfg.provider);
+  const typed = takesTypedModel(p) ? typedModel(cfg, p.id) : '';
+  // A typed name wins while it is there: the list then shows again what is really in use.
+  cfg.model = typed || select('inpModel').value;
+  if (typed) selectConfigured();
+  syncModelName(p);
+  saveConfig();
+  hideTestResult();
+}
+
+function onModelNameInput(): void {
+  const cfg = state.config;
+  const p = getProvider(cfg.provider);
+  if (!takesTypedModel(p)) return;
+  // Emptied, the field hands the choice back to the list as it stood before he typed.
+  const typed = setTypedModel(cfg, p.id, input('inpModelName').value);
+  cfg.model = typed || listModel();
+  selectConfigured();
+  syncModelName(p, true);
   saveConfig();
   hideTestResult();
 }
@@ -312,6 +424,7 @@ export function openSettings(): void {
   deps?.closeMenu();
   syncSettingsUI();
   slideIn(byId('settingsPage'));
+  void refreshServerModels();
 }
 
 export function closeSettings(): void {
@@ -525,6 +638,8 @@ export function bindSettings(d: SettingsDeps): void {
   byId('btnCloseSettings').addEventListener('click', closeSettings);
   select('inpProvider').addEventListener('change', onProviderChange);
   select('inpModel').addEventListener('change', onModelChange);
+  input('inpModelName').addEventListener('input', onModelNameInput);
+  input('inpEndpoint').addEventListener('input', syncEndpointHint);
   input('inpKey').addEventListener('change', onKeyCommitted);
   byId('btnTest').addEventListener('click', () => void testConnection());
 

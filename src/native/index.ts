@@ -4,9 +4,11 @@ import { Capacitor } from '@capacitor/core';
 import { filesystemStore } from '../app/android/files';
 import type { NativeModule } from '../app/runtime';
 import { isNativePlatform } from './detect';
+import { exposeTestHooks } from './diagnostics';
 import { installEdges } from './edges';
 import { nativeStreamChat } from './engine';
 import { nativeTransfer } from './transfer';
+import { bindDiagnostics } from './ui/diagnostics';
 import { renderNativeModelPanel, wireNativePanel } from './ui/panel';
 
 if (!Capacitor.isNativePlatform()) {
@@ -25,9 +27,10 @@ installEdges({
 // The panel answers taps from now on, also when start-up gave up waiting for this module: the scan
 // then says that it cannot run here.
 wireNativePanel();
+bindDiagnostics();
 
 export const nativeModule: NativeModule = {
   nativeStreamChat,
   renderNativeModelPanel,
-  installTestHooks() {},
+  installTestHooks: exposeTestHooks,
 };

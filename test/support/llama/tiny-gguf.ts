@@ -15,6 +15,8 @@ export const TINY_LAYERS = 2;
 const HEADS = 4;
 const FF = 128;
 const ALIGN = 32;
+/** Scale of the attention's value and output weights: small, so the layers barely stir the hidden state. */
+const MIX = 0.005;
 
 export const IM_START = '<|im_start|>';
 export const IM_END = '<|im_end|>';
@@ -246,7 +248,7 @@ export function tinyGgufBytes(opts: TinyGgufOptions = {}): Buffer {
     { name: 'output.weight', dims: [TINY_EMBD, nVocab], data: output },
   ];
   for (let i = 0; i < TINY_LAYERS; i++) {
-    const wo = filled(TINY_EMBD * TINY_EMBD, 0.02);
+    const wo = filled(TINY_EMBD * TINY_EMBD, MIX);
     const down = filled(FF * TINY_EMBD, 0.02);
     // No layer writes to the constant dimension: row 0 of both output projections is zero.
     wo.fill(0, 0, TINY_EMBD);
@@ -266,7 +268,7 @@ export function tinyGgufBytes(opts: TinyGgufOptions = {}): Buffer {
       {
         name: `blk.${i}.attn_v.weight`,
         dims: [TINY_EMBD, TINY_EMBD],
-        data: filled(TINY_EMBD * TINY_EMBD, 0.02),
+        data: filled(TINY_EMBD * TINY_EMBD, MIX),
       },
       { name: `blk.${i}.attn_output.weight`, dims: [TINY_EMBD, TINY_EMBD], data: wo },
       { name: `blk.${i}.ffn_norm.weight`, dims: [TINY_EMBD], data: ones(TINY_EMBD) },

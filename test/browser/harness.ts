@@ -19,6 +19,10 @@ export interface OpenOptions {
   clock?: boolean;
   /** Another Chromium than the file's shared one, for runs that keep many pages busy at once. */
   browser?: Browser;
+  /** The address the app is opened under, instead of the browser tests' server. */
+  baseUrl?: string;
+  /** Runs on the new context before its page is made (routes, bindings). */
+  prepare?(context: BrowserContext): Promise<void>;
 }
 
 export interface AppPage {
@@ -78,12 +82,13 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
     }
   }`);
   if (opts.initScript) await context.addInitScript(opts.initScript);
+  await opts.prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   const consoleLines: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
-  await page.goto(appUrl() + (opts.path ?? ''));
+  await page.goto((opts.baseUrl ?? appUrl()) + (opts.path ?? ''));
   return { page, context, errors, consoleLines, close: () => context.close() };
 }
 

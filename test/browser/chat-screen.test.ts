@@ -239,8 +239,13 @@ describe('input bar', () => {
     await page.keyboard.type('呀');
     expect(await page.inputValue('#input')).toBe('你好\n呀');
     await page.keyboard.press('Enter');
-    // Sending empties the field at once, whatever becomes of the turn afterwards.
-    expect(await page.inputValue('#input')).toBe(sends ? '' : '你好\n呀\n');
+    if (sends) {
+      // Sent as typed, without the Enter: the turn against the closed port fails and puts it back whole.
+      await page.waitForSelector('#messages .err');
+      expect(await page.inputValue('#input')).toBe('你好\n呀');
+    } else {
+      expect(await page.inputValue('#input')).toBe('你好\n呀\n');
+    }
     await app.close();
   });
 });

@@ -2,6 +2,7 @@
 // of the address he typed, and the tip that belongs to the web page.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { openAndroidApp } from '../support/android/standin';
 import { type ChatServer, modelList, startChatServer } from '../support/chat-server';
 import { type AppPage, appReady, closeBrowser, openApp, readStorage } from './harness';
 
@@ -253,6 +254,16 @@ describe('the closing tip', () => {
       '把本页「添加到主屏幕」，就能像 App 一样打开。',
       '打开和聊天都需要联网。',
     ]);
+    await done(app);
+  });
+
+  test('inside the Android app there is no home screen to add to, and no tip', async () => {
+    const app = await openAndroidApp({ storage: { [CFG_KEY]: JSON.stringify({ apiKey: 'sk-test' }) } });
+    const { page } = app;
+    await showSettings(page);
+    // The on-device entry shows that the page knows it runs in the app.
+    expect(await page.locator('#inpProvider option[value="native-local"]').count()).toBe(1);
+    expect(await page.isHidden('#settingsTip')).toBe(true);
     await done(app);
   });
 });

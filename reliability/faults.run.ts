@@ -287,7 +287,8 @@ describe.concurrent('faults of the model server', () => {
         }
       }
       expect(await rows(page)).toEqual(asRows(after));
-      expect(await page.inputValue('#input')).toBe('');
+      // A failed turn hands his unanswered words back to the field; a delivered one leaves it empty.
+      expect(await page.inputValue('#input')).toBe(fault.fail ? '这条会怎样' : '');
 
       // The input works again: the next message gets its answer. A server that is gone is replaced
       // in the settings first, as its user would.

@@ -116,7 +116,7 @@ describe("the server's own model list", () => {
 
 describe('a 404 from an address cut short', () => {
   const turn = (endpoint: string) => streamChat({ endpoint, apiKey: '', messages: [] });
-  const test = (endpoint: string) =>
+  const probe = (endpoint: string) =>
     runConnectionTest({ endpoint, model: 'm', apiKey: '', local: true, presetName: '' });
 
   it.each(['', '/v1'])(
@@ -125,7 +125,7 @@ describe('a 404 from an address cut short', () => {
       const endpoint = server.url + path;
       server.script({ status: 404, body: 'not found' }, { status: 404, body: { error: { message: 'x' } } });
       await expect(turn(endpoint)).rejects.toThrow(new Error(INCOMPLETE_ENDPOINT));
-      expect(await test(endpoint)).toEqual({ ok: false, message: INCOMPLETE_ENDPOINT });
+      expect(await probe(endpoint)).toEqual({ ok: false, message: INCOMPLETE_ENDPOINT });
       expect(server.requests.map((r) => [r.method, r.path])).toEqual([
         ['POST', path || '/'],
         ['POST', path || '/'],
@@ -138,7 +138,7 @@ describe('a 404 from an address cut short', () => {
     await expect(turn(server.endpoint)).rejects.toThrow(
       new Error('本地服务找不到这个模型名，检查设置里的模型名是否和本地加载的一致。'),
     );
-    expect(await test(server.endpoint)).toEqual({
+    expect(await probe(server.endpoint)).toEqual({
       ok: false,
       message: '连上了本地服务，但找不到这个模型名。检查设置里的模型名是否和本地加载的一致。',
     });

@@ -25,7 +25,7 @@ declare module 'vitest' {
 }
 
 /** The sections every bench file contributes; results.md is written only when all are there. */
-const WHOLE_RUN = ['start-up', 'sending', 'turn overhead', 'bundle', 'memory', 'scrolling'];
+const WHOLE_RUN = ['start-up', 'sending', 'turn overhead', 'bundle', 'memory', 'scrolling', 'on-device'];
 
 /** Generated histories end this long before the run starts: recent enough that no return greeting is due. */
 const HISTORY_END_BEFORE_MS = 10 * 60_000;

@@ -77,6 +77,22 @@ const SECTIONS: Section[] = [
       'animation callback to a task posted from it, which runs once the frame’s layout and paint are done. The floor ' +
       'here is the same app with 1,000 messages, so the ratio shows what the length of the history adds.',
   },
+  {
+    prefix: 'on-device',
+    title: '8. On-device inference on a real llama.cpp',
+    how:
+      'In Node: the app’s engine module, its plug-in engine and the plug-in package’s own JS over a stand-in bridge, ' +
+      'with llama.cpp (the prebuilt CPU build of node-llama-cpp, one thread) in a child process answering the ' +
+      'plug-in’s native methods. The model is the tests’ generated 64-d, 2-layer GGUF whose vocabulary also holds ' +
+      'each character of her prompt, so Chinese costs about a token a character as with the real models; its ' +
+      'replies are gibberish. The reply path is `nativeStreamChat` (subtitles, load reuse, the template failure and ' +
+      'the ChatML fallback, the token count that fits the window, statistics) against the same native generation ' +
+      'with the same prompt, parameters and seed sent to the engine directly; the app’s share is measured inside ' +
+      'each call (the call less its native completion), since the engine’s own time swings on a shared machine. The ' +
+      'speed test is `speedTest` itself against the engine’s tokens over its own prompt and generation times. The ' +
+      'conversation is ten turns through the app’s own prompt, window and reply splitting; each row counts the ' +
+      'prompt tokens the engine evaluates (not found in its cache from the turn before) against the prompt’s length.',
+  },
 ];
 
 const DESIGN =

@@ -99,11 +99,25 @@ function installBridge(offered: string[]): void {
   };
 }
 
+/** Warnings printed once per completion: the package removes its token listener without awaiting it. */
+const LISTENER_WARNING = "Using addListener() without 'await' is deprecated.";
+let quiet = false;
+
+function quietListenerWarning(): void {
+  if (quiet) return;
+  quiet = true;
+  const warn = console.warn.bind(console);
+  console.warn = (...args: unknown[]) => {
+    if (args[0] !== LISTENER_WARNING) warn(...args);
+  };
+}
+
 /**
  * The plug-in's module over `real`. The package registers itself once per module graph, so every
  * later call re-targets the same module to the new engine.
  */
 export async function nodeLlamaPlugin(real: RealLlama, alsoOffered: string[] = []): Promise<NodePlugin> {
+  quietListenerWarning();
   target = real;
   calls.length = 0;
   installBridge([...Object.keys(real.methods), ...alsoOffered]);

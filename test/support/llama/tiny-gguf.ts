@@ -71,6 +71,11 @@ export interface TinyGgufOptions {
   /** The training context recorded in the file. */
   contextLength?: number;
   /**
+   * Words that become one token each. Given the characters of her prompt, Chinese costs about a token
+   * a character, near what the real models' vocabularies make of it (bytes alone take three).
+   */
+  words?: readonly string[];
+  /**
    * Records zero attention heads: a malformed file that the loader does not refuse but aborts on,
    * taking its whole process down.
    */
@@ -89,16 +94,40 @@ function byteChars(): string[] {
   return out;
 }
 
-/** The vocabulary: byte tokens, merged pairs, then the three control tokens. */
-export function tinyVocab(): { tokens: string[]; types: number[]; merges: string[] } {
-  const tokens = byteChars();
+/**
+ * The vocabulary: byte tokens, merged pairs, the three control tokens, then one token for each of
+ * `words`, merged byte by byte from the left.
+ */
+export function tinyVocab(words: readonly string[] = []): {
+  tokens: string[];
+  types: number[];
+  merges: string[];
+} {
+  const chars = byteChars();
+  const tokens = [...chars];
   for (const m of MERGES) tokens.push(m.replace(' ', ''));
   const types = tokens.map(() => 1);
   for (const special of [END_OF_TEXT, IM_START, IM_END]) {
     tokens.push(special);
     types.push(3);
   }
-  return { tokens, types, merges: [...MERGES] };
+  const merges = [...MERGES];
+  const have = new Set(tokens);
+  for (const word of words) {
+    const pieces = [...Buffer.from(word, 'utf8')].map((b) => chars[b]!);
+    let joined = pieces[0] ?? '';
+    for (const piece of pieces.slice(1)) {
+      const next = joined + piece;
+      if (!have.has(next)) {
+        have.add(next);
+        tokens.push(next);
+        types.push(1);
+        merges.push(`${joined} ${piece}`);
+      }
+      joined = next;
+    }
+  }
+  return { tokens, types, merges };
 }
 
 const CHATML_TEMPLATE =
@@ -219,7 +248,7 @@ interface Tensor {
 
 /** The whole file as bytes. */
 export function tinyGgufBytes(opts: TinyGgufOptions = {}): Buffer {
-  const { tokens, types, merges } = tinyVocab();
+  const { tokens, types, merges } = tinyVocab(opts.words);
   const nVocab = tokens.length;
   const rand = normals(opts.seed ?? 20240611);
   const startBias = opts.startBias ?? -12;

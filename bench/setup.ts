@@ -25,7 +25,16 @@ declare module 'vitest' {
 }
 
 /** The sections every bench file contributes; results.md is written only when all are there. */
-const WHOLE_RUN = ['start-up', 'sending', 'turn overhead', 'bundle', 'memory', 'scrolling', 'on-device'];
+const WHOLE_RUN = [
+  'start-up',
+  'sending',
+  'turn overhead',
+  'bundle',
+  'model files',
+  'memory',
+  'scrolling',
+  'on-device',
+];
 
 /** Generated histories end this long before the run starts: recent enough that no return greeting is due. */
 const HISTORY_END_BEFORE_MS = 10 * 60_000;

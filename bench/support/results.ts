@@ -54,11 +54,17 @@ const SECTIONS: Section[] = [
   },
   {
     prefix: 'model files',
-    title: '5. Model-file writing',
+    title: '5. Model downloads',
     how:
-      'Left out: the on-device model download does not exist yet (a later issue). Once it lands, this row measures the ' +
-      'download path’s Base64 flushes of 1 MiB in 32 KiB slices into a fake file store against ' +
-      '`Uint8Array.prototype.toBase64`.',
+      'A 256 MiB model file from a model-file server on 127.0.0.1, downloaded inside the Android app: the built app ' +
+      'over the stand-in for the Android side (the real Capacitor bridge script and plug-in JavaScript; the native ' +
+      'file transfer makes the GET from the test process and writes into the in-memory phone files, which hold the ' +
+      'first MiB of each file and count the rest). Ours is the panel’s download button (dialog accepted) to the ' +
+      'progress text “下载完成 ✅”, after the size check, the GGUF check and the rename; between runs the record is ' +
+      'deleted through the panel and the file removed from the phone. Floor: the same GET from the test process over ' +
+      'the same HTTP stack, the bytes only counted. One warm-up pair, then five alternating runs. The heap is the ' +
+      'page’s used JS heap after a forced collection (`HeapProfiler.collectGarbage`, `Runtime.getHeapUsage`) before ' +
+      'the first download and after the last; no model byte may enter the page.',
   },
   {
     prefix: 'memory',

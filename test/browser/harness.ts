@@ -21,8 +21,10 @@ export interface OpenOptions {
   browser?: Browser;
   /** The address the app is opened under, instead of the browser tests' server. */
   baseUrl?: string;
-  /** Runs on the new context before its page is made (routes, bindings). */
+  /** Runs on the new context before its page is made (routes, scripts). */
   prepare?(context: BrowserContext): Promise<void>;
+  /** Runs on the new page before it loads the app (sessions of its own). */
+  onPage?(page: Page): Promise<void>;
 }
 
 export interface AppPage {
@@ -84,6 +86,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
   if (opts.initScript) await context.addInitScript(opts.initScript);
   await opts.prepare?.(context);
   const page = await context.newPage();
+  await opts.onPage?.(page);
   const errors: string[] = [];
   const consoleLines: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

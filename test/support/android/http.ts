@@ -93,7 +93,11 @@ function once(req: NativeRequest, url: URL): Promise<IncomingMessage> {
       () => r.destroy(new JavaIOError('SocketTimeoutException', 'failed to connect')),
       req.connectTimeout ?? 60_000,
     );
-    r.on('socket', (s) => s.once('connect', () => clearTimeout(connectTimer)));
+    // A kept-alive socket is connected already; only a new one has a connection to wait for.
+    r.on('socket', (s) => {
+      if (s.connecting) s.once('connect', () => clearTimeout(connectTimer));
+      else clearTimeout(connectTimer);
+    });
     r.setTimeout(req.readTimeout ?? 60_000, () =>
       r.destroy(new JavaIOError('SocketTimeoutException', 'timeout')),
     );

@@ -13,7 +13,7 @@
 //   expect(app.native.bridgeChars).toBeLessThan(100_000);   // no model byte crossed
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { inject } from 'vitest';
 import capacitorConfig from '../../../capacitor.config';
 import { type AppPage, browser, type OpenOptions, openApp } from '../../browser/harness';
@@ -29,6 +29,7 @@ export { APP_ID, FOLDERS, type Folder, fileUri, MemFs } from './memfs';
 export const ANDROID_ORIGIN = 'https://localhost';
 const BINDING = '__qinglanAndroidBridge';
 const DELIVER = 'qinglan.androidBridge.deliver';
+const FLUSH = 'qinglan.androidBridge.flush';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -63,9 +64,14 @@ function enabled(plugin: 'CapacitorHttp' | 'CapacitorCookies'): boolean {
 export function androidInitScript(): string {
   const bridge = `(() => {
   const listeners = new Set();
+  const early = [];
   const bridge = {
     onmessage: null,
-    postMessage(message) { window.${BINDING}(String(message)); },
+    postMessage(message) {
+      const send = window.${BINDING};
+      if (typeof send === 'function') send(String(message));
+      else early.push(String(message));
+    },
     addEventListener(type, fn) { if (type === 'message') listeners.add(fn); },
     removeEventListener(type, fn) { listeners.delete(fn); },
   };
@@ -75,6 +81,10 @@ export function androidInitScript(): string {
       if (typeof bridge.onmessage === 'function') bridge.onmessage(event);
       for (const fn of listeners) fn(event);
     },
+  });
+  // Messages posted before the native side's binding reached this document go out once it has.
+  Object.defineProperty(bridge, Symbol.for('${FLUSH}'), {
+    value() { for (const m of early.splice(0)) window.${BINDING}(m); },
   });
   window.androidBridge = bridge;
   window.CapacitorHttpAndroidInterface = { isEnabled: () => ${enabled('CapacitorHttp')} };
@@ -143,27 +153,18 @@ async function webViewAgent(opts: OpenOptions): Promise<string> {
 
 /** Opens the built app at https://localhost/ as the Android app shows it, with the native side in this process. */
 export async function openAndroidApp(opts: AndroidOptions = {}): Promise<AndroidApp> {
-  const queues = new WeakMap<Page, Promise<unknown>>();
+  // A DevTools session of the stand-in's own carries the messages both ways: a raw binding for the
+  // page's posts, and one evaluation per answer, sent in order and never waited for.
+  const sessions = new WeakMap<Page, CDPSession>();
   const side = createNativeSide({
     plugins: nativePlugins().map((p) => p.name),
     keepFileBytes: opts.keepFileBytes,
     deliver(target, json) {
       const page = target as Page | undefined;
-      if (!page || page.isClosed()) return;
-      // One answer after another, in the order the native side sent them.
-      const next = (queues.get(page) ?? Promise.resolve())
-        .then(() =>
-          page.evaluate(
-            ([key, data]) => {
-              const bridge = (window as unknown as { androidBridge?: Record<symbol, (d: string) => void> })
-                .androidBridge;
-              bridge?.[Symbol.for(key)]?.(data);
-            },
-            [DELIVER, json] as const,
-          ),
-        )
-        .catch(() => {});
-      queues.set(page, next);
+      const cdp = page && !page.isClosed() ? sessions.get(page) : undefined;
+      if (!cdp) return;
+      const expression = `window.androidBridge?.[Symbol.for('${DELIVER}')]?.(${JSON.stringify(json)})`;
+      cdp.send('Runtime.evaluate', { expression }).catch(() => {});
     },
   });
   opts.setup?.(side);
@@ -173,10 +174,22 @@ export async function openAndroidApp(opts: AndroidOptions = {}): Promise<Android
     userAgent: opts.userAgent ?? (await webViewAgent(opts)),
     baseUrl: opts.baseUrl ?? `${ANDROID_ORIGIN}/`,
     async prepare(context: BrowserContext) {
-      await context.exposeBinding(BINDING, (source, message: string) => side.receive(message, source.page));
       await context.addInitScript(androidInitScript());
       await context.route(`${ANDROID_ORIGIN}/**`, serveApp(appDir, side));
       await opts.prepare?.(context);
+    },
+    async onPage(page: Page) {
+      const cdp = await page.context().newCDPSession(page);
+      sessions.set(page, cdp);
+      cdp.on('Runtime.bindingCalled', (e) => {
+        if (e.name === BINDING) side.receive(e.payload, page);
+      });
+      await cdp.send('Runtime.enable');
+      await cdp.send('Runtime.addBinding', { name: BINDING });
+      await cdp
+        .send('Runtime.evaluate', { expression: `window.androidBridge?.[Symbol.for('${FLUSH}')]?.()` })
+        .catch(() => {});
+      await opts.onPage?.(page);
     },
   });
   return { ...app, native: side };

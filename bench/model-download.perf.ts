@@ -1,0 +1,241 @@
+// Model downloads: a 256 MiB model fetched inside the Android app (the stand-in for the Android side:
+// the real bridge script, the native transfer in this process writing into the phone's files), against
+// the same bytes fetched by this process alone; and the page's JS heap before and after, since no model
+// byte may enter the page. The app's own path is measured (the panel's download button to "下载完成 ✅")
+// when the built app draws the on-device panel; otherwise the plug-in calls that path makes, from the page.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, inject, test } from 'vitest';
+import { LOCAL_MODELS } from '../src/native/models';
+import { nativeHttp } from '../test/support/android/http';
+import { type AndroidApp, openAndroidApp } from '../test/support/android/standin';
+import { type ModelServer, startModelServer } from '../test/support/model-server';
+import { CFG_KEY, closeBrowser, figuresFile, heapAfterGc, pause } from './support/browser';
+import { median, record, spread } from './support/figures';
+
+const MIB = 1024 * 1024;
+const SIZE = 256 * MIB;
+const RUNS = 5;
+const GOAL_RATIO = 1.1;
+const GOAL_HEAP_KIB = 1024;
+const ORDER_BASE = 500;
+/** The phone's files keep this much of each file (the GGUF check reads 4 bytes); the rest is counted. */
+const KEEP_BYTES = MIB;
+const PRESET = LOCAL_MODELS[0]!;
+const MODEL_PATH = new URL(PRESET.url).pathname;
+
+let server: ModelServer;
+beforeAll(async () => {
+  server = await startModelServer();
+  server.route(MODEL_PATH, { length: SIZE });
+});
+afterAll(async () => {
+  await server.close();
+  await closeBrowser();
+});
+
+/** The same GET from this process, over the same HTTP stack the native side uses, bytes only counted. */
+async function fetchAlone(url: string): Promise<number> {
+  const t0 = performance.now();
+  const res = await nativeHttp({ url });
+  let n = 0;
+  for await (const chunk of res.body) n += (chunk as Buffer).length;
+  if (n !== SIZE) throw new Error(`fetched ${n} of ${SIZE} bytes`);
+  return performance.now() - t0;
+}
+
+/** Whether the built app draws the on-device panel's rows, once the settings screen is open. */
+async function panelReady(page: Page): Promise<boolean> {
+  await page.click('#btnMore');
+  await page.click('[data-act="settings"]');
+  await page.waitForSelector('#settingsPage.open');
+  return page
+    .waitForSelector(`#nativeModels [data-nm-dl="${PRESET.id}"]`, { timeout: 15_000 })
+    .then(() => true)
+    .catch(() => false);
+}
+
+/** The panel's download: tap on the row's button (dialog accepted) to the progress text's "下载完成". */
+function downloadFromPanel(page: Page, id: string): Promise<number> {
+  return page.evaluate(async (id) => {
+    window.confirm = () => true;
+    const text = document.getElementById('nativeProgressText')!;
+    const button = document.querySelector<HTMLElement>(`#nativeModels [data-nm-dl="${id}"]`)!;
+    const t0 = performance.now();
+    const done = new Promise<number>((ok, fail) => {
+      const seen = new MutationObserver(() => {
+        const now = text.textContent ?? '';
+        if (now.includes('下载完成')) ok(performance.now() - t0);
+        else if (now.includes('下载失败')) fail(new Error(now));
+        else return;
+        seen.disconnect();
+      });
+      seen.observe(text, { childList: true, characterData: true, subtree: true });
+    });
+    button.click();
+    return done;
+  }, id);
+}
+
+/** Deletes the record through the panel and the file from the phone, so the next tap downloads again. */
+async function forgetFromPanel(app: AndroidApp): Promise<void> {
+  await app.page.evaluate(() => {
+    window.confirm = () => true;
+    document.querySelector<HTMLElement>('#nativeModels [data-nm-del]')?.click();
+  });
+  await app.page.waitForSelector(`#nativeModels [data-nm-dl="${PRESET.id}"]`);
+  app.native.files.remove('DATA', `models/${PRESET.filename}`);
+  app.native.files.remove('DATA', `models/${PRESET.filename}.part`);
+}
+
+/**
+ * The plug-in calls of the app's download path, from the page: the native HEAD for the length, the old
+ * partial file removed, the folder and the file's URI, the transfer with its progress listener, then the
+ * size, the GGUF check and the rename.
+ */
+function downloadThroughPlugins(page: Page, url: string, name: string): Promise<number> {
+  return page.evaluate(
+    async ([url, name]) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the page's bridge object
+      const P = (window as any).Capacitor.Plugins;
+      const fs = P.Filesystem;
+      const part = `models/${name}.part`;
+      const t0 = performance.now();
+      await P.CapacitorHttp.request({ method: 'HEAD', url });
+      await fs.deleteFile({ path: part, directory: 'DATA' }).catch(() => {});
+      await fs.mkdir({ path: 'models', directory: 'DATA', recursive: true }).catch(() => {});
+      const { uri } = await fs.getUri({ path: part, directory: 'DATA' });
+      let last = 0;
+      const handle = await P.FileTransfer.addListener('progress', (p: { url: string; bytes: number }) => {
+        if (p.url === url) last = p.bytes;
+      });
+      await P.FileTransfer.downloadFile({ url, path: uri, progress: true });
+      await handle.remove();
+      const { size } = await fs.stat({ path: part, directory: 'DATA' });
+      const { data } = await fs.readFile({ path: part, directory: 'DATA', offset: 0, length: 4 });
+      if (atob(data) !== 'GGUF' || size !== last)
+        throw new Error(`bad file: ${size} bytes, ${last} reported`);
+      await fs.rename({ from: part, to: `models/${name}`, directory: 'DATA', toDirectory: 'DATA' });
+      return performance.now() - t0;
+    },
+    [url, name] as const,
+  );
+}
+
+/** The median time of one plug-in call that does no work, page to native side and back. */
+function callRoundTrip(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the page's bridge object
+    const share = (window as any).Capacitor.Plugins.Share;
+    const times: number[] = [];
+    for (let i = 0; i < 41; i++) {
+      const t0 = performance.now();
+      await share.canShare({});
+      times.push(performance.now() - t0);
+    }
+    return times.sort((a, b) => a - b)[20]!;
+  });
+}
+
+test('a 256 MiB model download inside the app, against this process fetching it alone', async () => {
+  const url = server.url + MODEL_PATH;
+  const app = await openAndroidApp({
+    appDir: inject('benchDir'),
+    keepFileBytes: KEEP_BYTES,
+    storage: { [CFG_KEY]: JSON.stringify({ provider: 'native-local', hfBase: server.url, burst: 3 }) },
+  });
+  try {
+    const viaPanel = await panelReady(app.page);
+    // The native transfer's own time: its call's arrival on the native side to its answer.
+    const transfer: number[] = [];
+    const native = app.native.handle('FileTransfer', 'downloadFile', async (o, call, side) => {
+      const t0 = performance.now();
+      try {
+        return await native!(o, call, side);
+      } finally {
+        transfer.push(performance.now() - t0);
+      }
+    });
+    const callsPerRun: number[] = [];
+    const once = async (): Promise<number> => {
+      const before = app.native.calls.length;
+      const ms = viaPanel
+        ? await downloadFromPanel(app.page, PRESET.id)
+        : await downloadThroughPlugins(app.page, url, PRESET.filename);
+      callsPerRun.push(app.native.calls.length - before);
+      if (viaPanel) await forgetFromPanel(app);
+      return ms;
+    };
+    const cdp = await app.context.newCDPSession(app.page);
+    await pause(500);
+    const heapBefore = await heapAfterGc(cdp);
+    const charsBefore = app.native.bridgeChars;
+    // One warm-up pair, then alternating runs.
+    await fetchAlone(url);
+    await once();
+    const ours: number[] = [];
+    const alone: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      alone.push(await fetchAlone(url));
+      ours.push(await once());
+    }
+    await pause(500);
+    const heapAfter = await heapAfterGc(cdp);
+    const charsPerRun = (app.native.bridgeChars - charsBefore) / (RUNS + 1);
+    const roundTrip = await callRoundTrip(app.page);
+    if (app.errors.length > 0) throw new Error(`page errors: ${app.errors.join('; ')}`);
+
+    const how = viaPanel
+      ? 'the panel’s download button to “下载完成 ✅”'
+      : 'the plug-in calls of the download path, from the page (the built app draws no on-device panel)';
+    const calls = median(callsPerRun);
+    const mine = median(ours);
+    const floor = median(alone);
+    record(figuresFile(), {
+      order: ORDER_BASE,
+      section: 'model files',
+      name: '256 MiB model download inside the app, against the same bytes fetched by the test process alone',
+      value: mine,
+      unit: 'ms',
+      floor,
+      ratio: mine / floor,
+      goal: `≤ ${GOAL_RATIO}× floor`,
+      met: mine / floor <= GOAL_RATIO,
+      detail:
+        `${how}; ours ${spread(ours)} ms, alone ${spread(alone)} ms over ${RUNS} runs each; ${calls} plug-in calls, ` +
+        `each a ${roundTrip.toFixed(2)} ms round trip over the stand-in's bridge; ` +
+        `${Math.round(charsPerRun).toLocaleString('en-US')} characters crossed the bridge per download`,
+      limit:
+        'the transfer itself runs at the speed of the fetch alone (next row); what the whole path adds is the fixed ' +
+        'cost of the plug-in calls around it (the length asked natively, the old partial file removed, the folder, ' +
+        'the file’s address, the listener, then the size, the GGUF check and the rename), each a round trip over the ' +
+        'stand-in’s bridge (DevTools messages between Chromium and the test process). It does not grow with the ' +
+        'file: on a phone a 2.5 GB model takes minutes and these calls stay at some milliseconds.',
+    });
+    const nativeMs = median(transfer.slice(1));
+    record(figuresFile(), {
+      order: ORDER_BASE + 1,
+      section: 'model files',
+      name: 'the native transfer alone (its call to its answer), against the same fetch',
+      value: nativeMs,
+      unit: 'ms',
+      floor,
+      ratio: nativeMs / floor,
+      goal: 'informative',
+      met: true,
+      detail: `${spread(transfer.slice(1))} ms over ${RUNS} runs; progress events every 100 ms as the plug-in sends them`,
+    });
+    const grownKib = (heapAfter - heapBefore) / 1024;
+    record(figuresFile(), {
+      order: ORDER_BASE + 2,
+      section: 'model files',
+      name: `the page’s JS heap across ${RUNS + 1} downloads of 256 MiB`,
+      value: grownKib,
+      unit: 'KiB',
+      goal: `grows < ${GOAL_HEAP_KIB} KiB`,
+      met: grownKib < GOAL_HEAP_KIB,
+      detail: `${(heapBefore / MIB).toFixed(2)} MiB before, ${(heapAfter / MIB).toFixed(2)} MiB after, each after a full collection`,
+    });
+  } finally {
+    await app.close();
+  }
+});

@@ -287,3 +287,12 @@ describe('the file transfer', () => {
     });
   });
 });
+
+test('after a reload the page still reaches the native side, which kept what it holds', async () => {
+  app.native.secure.set('qinglan.apiKey', '"sk-kept"');
+  await app.page.reload();
+  await appReady(app.page);
+  const out = await call(app.page, 'SecureStorage', 'internalGetItem', { prefixedKey: 'qinglan.apiKey' });
+  expect(out).toEqual({ ok: true, value: { data: '"sk-kept"' } });
+  expect(app.errors).toEqual([]);
+});

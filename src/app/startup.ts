@@ -1,5 +1,4 @@
 // Start-up's DOM-free half: native detection, the on-device module's bounded load, and the greetings.
-import { Capacitor } from '@capacitor/core';
 import { greeting } from '../persona/scenes';
 import { clock } from './clock';
 import { type NativeModule, runtime } from './runtime';
@@ -18,12 +17,14 @@ const TOPIC_MIN_CP = 5;
 const TOPIC_MAX_CP = 20;
 
 /**
- * Whether we run as the native Android app. Asks only the bridge's own flag: touching the plug-in
- * registry this early can block the whole interface.
+ * Whether we run as the native Android app. Asks only the flag that the app's native bridge puts on
+ * `window.Capacitor` before any page script runs: touching the plug-in registry this early can block
+ * the whole interface, and reading the flag directly keeps the bridge's library out of the web bundle.
  */
 export function isNativePlatformLite(): boolean {
   try {
-    return Capacitor.isNativePlatform() === true;
+    const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => unknown } }).Capacitor;
+    return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true;
   } catch {
     return false;
   }

@@ -1,7 +1,7 @@
 // The app's on-device path on a real llama.cpp: the plug-in's own JS in Node over the engine in a
 // child process, the tiny generated model behind it. Replies are gibberish; what counts is what the
 // engine receives and does with it.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
@@ -72,8 +72,11 @@ const complete = (r: RealLlama, contextId: number, params: Record<string, unknow
     params: { ...generationParams(1, 250), ...params },
   }) as Promise<NativeCompletionResult>;
 
+const scratch = mkdtempSync(join(tmpdir(), 'qinglan-real-engine-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
 function notGguf(): string {
-  const path = join(tmpdir(), `not-gguf-${process.pid}.gguf`);
+  const path = join(scratch, 'not-gguf.gguf');
   writeFileSync(path, 'not a model at all');
   return path;
 }
@@ -259,7 +262,7 @@ describe('the engine behind the native methods', () => {
   test.each([
     {
       name: 'a missing file',
-      file: () => join(tmpdir(), `missing-${process.pid}.gguf`),
+      file: () => join(scratch, 'missing.gguf'),
       message: /^Failed to initialize native context$/,
     },
     {

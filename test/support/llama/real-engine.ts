@@ -5,7 +5,7 @@
 // that process, not the tests: the call fails with a message and the next call starts a fresh one.
 import { type ChildProcess, fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -226,18 +226,15 @@ const num = (v: unknown, fallback: number): number => {
   return Number.isFinite(n) ? n : fallback;
 };
 
-/** Copies of in-memory model files, written once per content. */
-const copies = new Map<string, string>();
-
+/** Copies of in-memory model files, one per content, in a shared temporary folder. */
 function copyOut(bytes: Uint8Array): string {
-  const hash = createHash('sha1').update(bytes).digest('hex');
-  let path = copies.get(hash);
-  if (!path) {
-    const dir = join(tmpdir(), `qinglan-models-${process.pid}`);
+  const dir = join(tmpdir(), 'qinglan-models');
+  const path = join(dir, `${createHash('sha1').update(bytes).digest('hex')}.gguf`);
+  if (!existsSync(path)) {
     mkdirSync(dir, { recursive: true });
-    path = join(dir, `${hash}.gguf`);
-    writeFileSync(path, bytes);
-    copies.set(hash, path);
+    const part = `${path}.${process.pid}.part`;
+    writeFileSync(part, bytes);
+    renameSync(part, path);
   }
   return path;
 }

@@ -6,7 +6,8 @@
 // layer writes to it), so the output matrix's column for it acts as a per-token logit bias. That bias
 // decides whether the ChatML markers ever come up: by default they never do, so every completion runs
 // to its token limit; `startBias` or `endBias` makes one likely, so the stop markers get exercised.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -364,14 +365,24 @@ export function writeTinyGguf(path: string, opts: TinyGgufOptions = {}): string 
 
 const written = new Map<string, string>();
 
-/** The file for these options in a temporary folder of this process, written once. */
+/**
+ * The file for these options, in a shared temporary folder named by its content: the same options
+ * write the same bytes, so runs and processes share one copy and nothing piles up.
+ */
 export function tinyGgufFile(opts: TinyGgufOptions = {}): string {
   const key = JSON.stringify(opts);
   let path = written.get(key);
   if (!path) {
-    const dir = join(tmpdir(), `qinglan-gguf-${process.pid}`);
-    mkdirSync(dir, { recursive: true });
-    path = writeTinyGguf(join(dir, `tiny-${written.size}.gguf`), opts);
+    const bytes = tinyGgufBytes(opts);
+    const dir = join(tmpdir(), 'qinglan-gguf');
+    path = join(dir, `tiny-${createHash('sha1').update(bytes).digest('hex').slice(0, 16)}.gguf`);
+    if (!existsSync(path)) {
+      mkdirSync(dir, { recursive: true });
+      // Written aside and renamed, so that a process reading it never sees half a file.
+      const part = `${path}.${process.pid}.part`;
+      writeFileSync(part, bytes);
+      renameSync(part, path);
+    }
     written.set(key, path);
   }
   return path;

@@ -149,7 +149,10 @@ export async function startModelServer(): Promise<ModelServer> {
       if (at > 0 && r.dripMs) await wait(r.dripMs);
       if (gone(res)) return;
       const n = Math.min(step, end - at);
-      await send(res, fixed ? fixed.subarray(at, at + n) : bodySlice(at, n));
+      if (fixed) await send(res, fixed.subarray(at, at + n));
+      // A generated slice spans at most one block: a larger step goes out as its blocks, back to back.
+      else
+        for (let b = at; b < at + n; b += BLOCK) await send(res, bodySlice(b, Math.min(BLOCK, at + n - b)));
     }
     if (gone(res)) return;
     if (r.cutAfter !== undefined && r.cutAfter < length) {

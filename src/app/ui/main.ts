@@ -69,6 +69,25 @@ async function installAndroidPlatform(): Promise<void> {
   }
 }
 
+/**
+ * Inside the app the panel's two test buttons answer even when the on-device module never loaded (it
+ * wires them itself once it has): the log says that this build cannot run the test.
+ */
+function bindTestButtonsFallback(): void {
+  const buttons: [button: string, log: string, line: string][] = [
+    ['btnSpeedTest', 'speedLog', '当前环境不支持本地推理（不是 APK，或插件没加载成功）'],
+    ['btnSelfTest', 'selfTestLog', '当前环境不支持自检（不是 APK，或插件没加载成功）'],
+  ];
+  for (const [button, logId, line] of buttons) {
+    document.getElementById(button)?.addEventListener('click', () => {
+      const log = document.getElementById(logId);
+      if (runtime.nativeModule || !log) return;
+      log.hidden = false;
+      log.textContent = line;
+    });
+  }
+}
+
 async function init(nativeReadyPromise: Promise<boolean>, edgesReady: Promise<void> | null): Promise<void> {
   // System lines said before the first drawing (a full store while greeting) would be wiped by it:
   // hold them and show them after it.
@@ -135,6 +154,7 @@ async function init(nativeReadyPromise: Promise<boolean>, edgesReady: Promise<vo
       via: 'fallback',
     };
   }
+  if (isNativePlatformLite()) bindTestButtonsFallback();
 }
 
 // Before start-up proper: settle native detection and start the on-device module's bounded load.

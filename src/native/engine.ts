@@ -161,11 +161,28 @@ export function completionStats(result: EngineResult | undefined, ms: number, te
   return { tokens: tokenFigure(result?.tokens_predicted), ms, chars: cpLength(text) };
 }
 
+/**
+ * The text before the first stop marker. The engine build on phones ignores `stop` and only ends at its
+ * own end token, so a reply would run on into a made-up next turn of his ("<|im_end|>\n<|im_start|>user…").
+ */
+function beforeStop(s: string): string {
+  let end = s.length;
+  for (const marker of STOP_MARKERS) {
+    const at = s.indexOf(marker);
+    if (at >= 0 && at < end) end = at;
+  }
+  return end === s.length ? s : s.slice(0, end);
+}
+
 /** The reply of a result: its text, else its content, trimmed; when both are empty, what the token callback gathered. */
 export function replyText(result: EngineResult | undefined, gathered: string): string {
   const pick = (v: unknown) =>
-    typeof v === 'string' ? trimWs(v) : v === undefined || v === null ? '' : trimWs(String(v));
-  return pick(result?.text) || pick(result?.content) || gathered;
+    typeof v === 'string'
+      ? trimWs(beforeStop(v))
+      : v === undefined || v === null
+        ? ''
+        : trimWs(beforeStop(String(v)));
+  return pick(result?.text) || pick(result?.content) || beforeStop(gathered);
 }
 
 /** Load progress as a whole percentage, halves up; a non-number counts as 0. */

@@ -236,6 +236,18 @@ describe('reply text and statistics', () => {
     },
     { name: 'no result', result: undefined, pieces: [], text: '' },
     {
+      name: 'text cut at the first stop marker, as the phone build runs past it',
+      result: { text: '好呀 <|im_end|>\n<|im_start|>user\n你呢<|im_end|>' },
+      pieces: [],
+      text: '好呀',
+    },
+    {
+      name: 'gathered pieces cut at a stop marker',
+      result: { text: '' },
+      pieces: [{ token: '嗯' }, { token: '<|im_start|>' }, { token: 'user' }],
+      text: '嗯',
+    },
+    {
       name: 'a count that is text',
       result: { text: 'a', tokens_predicted: '5' },
       pieces: [],

@@ -3,16 +3,6 @@
 import type { Config } from '../app/state';
 import { trimWs } from '../app/text';
 
-declare module '../app/state' {
-  interface Config {
-    /**
-     * Model names the user typed, by preset id. Kept per preset so that going to another preset and back
-     * brings his name back instead of the preset's own.
-     */
-    modelNames?: Record<string, string>;
-  }
-}
-
 const CHAT_PATH = '/chat/completions';
 const MODELS_PATH = '/models';
 /** Where an address without the chat path keeps its model list, on every compatible server we know. */

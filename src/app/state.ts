@@ -25,6 +25,11 @@ export interface Config {
   myAvatar?: string;
   /** Base address of the model-file mirror for on-device downloads; absent means the default. */
   hfBase?: string;
+  /**
+   * Model names the user typed, by preset id. Kept per preset so that going to another preset and back
+   * brings his name back instead of the preset's own.
+   */
+  modelNames?: Record<string, string>;
 }
 
 export interface Profile {

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, test } from 'vitest';
-import { type NativeCall, nativeError, openAndroidApp } from '../support/android/standin';
+import { type AndroidApp, type NativeCall, nativeError, openAndroidApp } from '../support/android/standin';
 import { closeBrowser, openApp, readStorage } from './harness';
 
 afterAll(closeBrowser);
@@ -74,6 +74,36 @@ function androidChunks(): string[] {
   );
 }
 
+/** The web form's credential store stands in: a typed key survives a restart, outside localStorage. */
+async function expectKeyKeptTheWebWay(app: AndroidApp, key: string): Promise<void> {
+  const { page } = app;
+  await page.click('#btnMore');
+  await page.click('[data-act="settings"]');
+  await page.fill('#inpKey', key);
+  await page.locator('#inpKey').blur();
+  // The write is asynchronous: a restart before it lands would rightly find no key.
+  await page.waitForFunction(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'qinglan')) return false;
+    return new Promise<boolean>((done) => {
+      const open = indexedDB.open('qinglan');
+      open.onerror = () => done(false);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('secrets')) return done(db.close() ?? false);
+        const get = db.transaction('secrets').objectStore('secrets').get('apiKey');
+        get.onsuccess = () => done(db.close() ?? get.result !== undefined);
+        get.onerror = () => done(db.close() ?? false);
+      };
+    });
+  });
+  await page.reload();
+  await page.waitForSelector('#messages .msg');
+  expect(await page.inputValue('#inpKey')).toBe(key);
+  expect(JSON.stringify(await readStorage(page))).not.toContain(key);
+  expect(app.native.secure.size).toBe(0);
+  expect(app.errors).toEqual([]);
+}
+
 describe('start-up inside the app', () => {
   test('native detection offers the on-device preset, hides the download bar and publishes the diagnostic object', async () => {
     const app = await openAndroidApp(withHistory());
@@ -120,16 +150,24 @@ describe('start-up inside the app', () => {
         return [q.ready(), q.hasNativeModule()];
       }),
     ).toEqual([true, false]);
-    // The web credential store stands in: the key typed still survives a restart.
-    await page.click('#btnMore');
-    await page.click('[data-act="settings"]');
-    await page.fill('#inpKey', 'sk-fallback-1');
-    await page.locator('#inpKey').blur();
-    await page.reload();
-    await page.waitForSelector('#messages .msg');
-    expect(await page.inputValue('#inpKey')).toBe('sk-fallback-1');
-    expect(JSON.stringify(await readStorage(page))).not.toContain('sk-fallback-1');
-    expect(app.native.secure.size).toBe(0);
+    await expectKeyKeptTheWebWay(app, 'sk-fallback-1');
+    await app.close();
+  });
+
+  test('without the native half of the key store the key is kept as the web page keeps it', async () => {
+    // A build whose native side lacks the plug-in: its script is there, its header is not.
+    const app = await openAndroidApp({
+      ...withHistory(),
+      prepare: async (context) => {
+        await context.addInitScript(`{
+          const cap = window.Capacitor;
+          cap.PluginHeaders = cap.PluginHeaders.filter((h) => h.name !== 'SecureStorage');
+        }`);
+      },
+    });
+    await app.page.waitForSelector('#messages .msg');
+    await expectKeyKeptTheWebWay(app, 'sk-no-keystore-2');
+    expect(app.native.callsOf('SecureStorage', 'internalGetItem')).toEqual([]);
     await app.close();
   });
 });

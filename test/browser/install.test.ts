@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, test } from 'vitest';
+import { ANDROID_ORIGIN, openAndroidApp } from '../support/android/standin';
 import { type AppPage, appUrl, closeBrowser, openApp } from './harness';
 
 afterAll(closeBrowser);
@@ -14,8 +15,6 @@ const READY = {
     model: 'm',
   }),
 };
-/** Makes the bridge report the Android app, the way the app's own WebView does. */
-const ANDROID_APP = `window.CapacitorCustomPlatform = { name: 'android', plugins: {} };`;
 /** Collects the page's policy violations from the first byte on. */
 const WATCH_POLICY = `document.addEventListener('securitypolicyviolation', (e) => {
   (window.__violations ||= []).push(e.violatedDirective + ' ' + e.blockedURI);
@@ -251,7 +250,7 @@ describe('the offer on the chat page', () => {
   });
 
   test('inside the Android app the banner never shows and the entry answers with a notice', async () => {
-    const app = await openApp({ storage: READY, initScript: ANDROID_APP });
+    const app = await openAndroidApp({ storage: READY });
     const { page } = app;
     // The banner's button gets its action once detection has settled; only then is "never shown" meaningful.
     await page.waitForFunction(() => document.getElementById('btnDownloadBar')?.onclick != null, null, {
@@ -265,7 +264,7 @@ describe('the offer on the chat page', () => {
       return !!t && !t.hidden && t.textContent === '你正在用安卓版 ✅ 已经可以离线聊了';
     });
     await page.waitForTimeout(300);
-    expect(page.url()).toBe(appUrl());
+    expect(page.url()).toBe(`${ANDROID_ORIGIN}/`);
     expect(await page.isVisible('#downloadBar')).toBe(false);
     expect(app.errors).toEqual([]);
     await app.close();

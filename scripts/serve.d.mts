@@ -1,1 +1,2 @@
+export const TYPES: Record<string, string>;
 export function serveStatic(dir: string, port?: number): Promise<{ url: string; close: () => Promise<void> }>;

@@ -16,6 +16,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { inject } from 'vitest';
 import capacitorConfig from '../../../capacitor.config';
+import { TYPES } from '../../../scripts/serve.mjs';
 import { type AppPage, browser, type OpenOptions, openApp } from '../../browser/harness';
 import type { NativeSide } from './core';
 import { nativeBridgeScript, nativePlugins, pluginScript } from './headers';
@@ -30,19 +31,6 @@ export const ANDROID_ORIGIN = 'https://localhost';
 const BINDING = '__qinglanAndroidBridge';
 const DELIVER = 'qinglan.androidBridge.deliver';
 const FLUSH = 'qinglan.androidBridge.flush';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-};
 
 export interface AndroidOptions extends OpenOptions {
   /** Scripts the native side before the page's first script runs. */

@@ -29,6 +29,8 @@ describe('progress line', () => {
       { progress: 0.125, downloadedBytes: 1.5 * MIB, totalBytes: 12 * MIB },
       '13%  (2/12 MB)',
     ],
+    // 0.285 × 100 is 28.4999… in binary: the half must still go up.
+    ['a half that binary arithmetic hides', { progress: 0.285 }, '29%'],
     [
       'a progress that is not a number',
       { progress: Number.NaN, downloadedBytes: MIB, totalBytes: 2 * MIB },

@@ -4,7 +4,7 @@
 import { runtime } from '../../app/runtime';
 import { fixedHalfUp } from '../../app/text';
 import { ui } from '../../app/view';
-import { unloadLocalModel } from '../engine';
+import { unloadLocalModel, progressPercent as wholePercent } from '../engine';
 import {
   adoptLocalModel,
   downloadLocalModel,
@@ -128,10 +128,9 @@ function wholeMb(n: unknown): string {
   return typeof n === 'number' && Number.isFinite(n) && n !== 0 ? fixedHalfUp(n / MIB, 0) : '';
 }
 
-/** The percentage of a progress report: whole, halves up, within 0 to 100. */
+/** The percentage of a progress report: whole, halves up, within 0 to 100 (a longer body than announced stops the bar at 100). */
 export function progressPercent(progress: unknown): number {
-  const raw = typeof progress === 'number' && Number.isFinite(progress) ? progress * 100 : 0;
-  return Math.min(100, Math.max(0, Number(fixedHalfUp(raw, 0))));
+  return Math.min(100, Math.max(0, wholePercent(progress)));
 }
 
 /** The progress line of one report. */

@@ -9,9 +9,13 @@ import {
   type NativeHandler,
   openAndroidApp,
 } from '../support/android/standin';
+import { type RealLlama, realLlamaHandlers } from '../support/llama/real-engine';
+import { tinyGgufBytes } from '../support/llama/tiny-gguf';
 import { closeBrowser } from './harness';
 
+let real: RealLlama | undefined;
 afterAll(async () => {
+  await real?.dispose();
   await closeBrowser();
 });
 
@@ -32,7 +36,7 @@ const record = (path: string) =>
     downloadedAt: 1,
   });
 
-async function openOnDevice(): Promise<AndroidApp> {
+async function openOnDevice(engine?: RealLlama): Promise<AndroidApp> {
   const app = await openAndroidApp({
     storage: {
       'qinglan.config.v1': JSON.stringify({
@@ -44,6 +48,11 @@ async function openOnDevice(): Promise<AndroidApp> {
       'qinglan.localModel': record(MODEL_A),
     },
     setup(side) {
+      if (engine) {
+        side.files.put('DATA', 'models/MiniCPM5-2B-Q4_K_M.gguf', tinyGgufBytes({ startBias: 3 }));
+        engine.register(side);
+        return;
+      }
       side.files.put('DATA', 'models/MiniCPM5-2B-Q4_K_M.gguf', GGUF);
       side.files.put('DATA', 'models/qwen2.5-7b-instruct-q3_k_m.gguf', GGUF);
       side.llama.reply = '在呢';
@@ -183,3 +192,28 @@ test('a model that fails to load: a Chinese sentence in the chat, his text back 
   expect(await page.textContent('#navSub')).toBe('');
   await app.close();
 });
+
+test('a turn on a real llama.cpp, as the plug-in runs on phones: her reply ends at the first ChatML marker', async () => {
+  // As shipped for Android the plug-in ignores the stop list; the tiny model's raised <|im_start|> then
+  // shows up inside the engine's text, and the app must not let it, or what follows, reach the chat.
+  real = realLlamaHandlers({ asShipped: true });
+  const app = await openOnDevice(real);
+  const { page } = app;
+  expect(await turn(page, '在吗')).toEqual(expect.arrayContaining(['正在加载模型…', '本地生成中…', '']));
+  const sent = real.completions.at(-1)!;
+  expect(sent).toMatchObject({ n_predict: 120, temperature: 0.7, chat_template: 'chatml' });
+  expect(sent).not.toHaveProperty('messages');
+  expect(String(sent.prompt).endsWith('<|im_start|>user\n在吗<|im_end|>\n<|im_start|>assistant\n')).toBe(
+    true,
+  );
+  const raw = real.results.at(-1)!;
+  expect(raw.tokens_predicted).toBeGreaterThan(0);
+  expect(raw.text).toContain('<|im_start|>');
+  const history = JSON.parse((await page.evaluate(() => localStorage.getItem('qinglan.chat.v1'))) ?? '[]');
+  const replies = history.filter((m: { role: string }) => m.role === 'assistant').slice(-1);
+  expect(replies).toHaveLength(1);
+  expect(replies[0].content).not.toContain('<|im_');
+  expect(await page.locator('#messages').textContent()).not.toContain('<|im_');
+  expect(app.errors).toEqual([]);
+  await app.close();
+}, 60_000);

@@ -1,7 +1,9 @@
 // On-device diagnostics: the speed test's run and lines, the step-by-step self-test, and the diagnostic
 // object that remote checks read.
+
 import { clock } from '../app/clock';
 import { cpLength, fixedHalfUp, trimWs } from '../app/text';
+import { messageOf } from './edges';
 import {
   getLastCompletionStats,
   getLastTimings,
@@ -18,8 +20,6 @@ import {
   scanLocalModels,
 } from './models';
 import type { ScannedModel, SelfTestStep } from './types';
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Native detection that never raises. */
 export function nativeReadySafe(): boolean {

@@ -103,6 +103,9 @@ export interface NativeEdges {
   loadEngine(): Promise<Engine>;
 }
 
+/** A thrown value's message, or the value itself as text. */
+export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 const missing = (what: string) => () => Promise.reject(new Error(`${what}不可用`));
 
 /** The installed edges; until `installEdges` runs there is no native side at all. */

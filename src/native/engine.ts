@@ -10,6 +10,7 @@ import {
   type EngineResult,
   edges,
   type LoadParams,
+  messageOf,
   type TokenPiece,
 } from './edges';
 import { getLocalModelInfo } from './models';
@@ -68,8 +69,6 @@ function sentence(text: string): Error {
   finished.add(e);
   return e;
 }
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function cancelError(): Error {
   const e = new Error('已停止');

@@ -1,6 +1,8 @@
 // The panel's two test buttons and their log areas.
+
 import { runtime } from '../../app/runtime';
 import { selfTest, speedTest } from '../diagnostics';
+import { messageOf } from '../edges';
 import { getLocalModelInfo } from '../models';
 
 const SPEED_LABEL = '⚡ 测速（看每秒能生成多少字）';
@@ -9,8 +11,6 @@ const SELF_LABEL = '🔍 运行自检（排查问题用）';
 const SELF_RUNNING = '自检中…（首次会加载模型，要十几秒）';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 function show(log: HTMLElement, lines: readonly string[]): void {
   log.textContent = lines.join('\n');
   log.scrollTop = log.scrollHeight;

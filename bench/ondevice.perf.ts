@@ -3,13 +3,13 @@
 // in Node — the engine module, the plug-in engine, the plug-in package's JS over a stand-in bridge —
 // with the engine in a child process, exactly as the tests run them.
 import { afterAll, beforeAll, inject, test } from 'vitest';
-import { createCancelToken } from '../src/app/cancel';
-import { setClock } from '../src/app/clock';
 import { buildChatContext, pushSummary } from '../src/app/context';
 import { installPlatform } from '../src/app/platform';
 import { applyMemory, extractMemory, splitMessages, stripThinking } from '../src/app/shaping';
-import { state } from '../src/app/state';
 import { installView } from '../src/app/view';
+import { createCancelToken } from '../src/base/cancel';
+import { setClock } from '../src/base/clock';
+import { state } from '../src/base/state';
 import { speedTest } from '../src/native/diagnostics';
 import { installEdges } from '../src/native/edges';
 import { nativeStreamChat, resetEngineForTests, unloadLocalModel } from '../src/native/engine';

@@ -4,7 +4,7 @@
 // every text is shown as it was typed (or as the field's own length limit cut it).
 import type { Page } from 'playwright-core';
 import { afterAll, describe, type ExpectStatic, test } from 'vitest';
-import { trimWs } from '../src/app/text';
+import { trimWs } from '../src/base/text';
 import { closeBrowser } from '../test/browser/harness';
 import { replyScript, startChatServer } from '../test/support/chat-server';
 import { type App, open } from './support/app';

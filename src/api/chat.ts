@@ -1,11 +1,11 @@
 // The chat-completions client: one streamed request per turn, read line by line as it arrives.
-import { isCancelError } from '../app/cancel';
-import type { CancelToken, Message } from '../app/state';
-import { trimWs } from '../app/text';
-import { DEEPSEEK_DOMAIN, DEFAULT_ENDPOINT, DEFAULT_MODEL } from './endpoints';
+import { isCancelError } from '../base/cancel';
+import { DEEPSEEK_DOMAIN, DEFAULT_ENDPOINT, DEFAULT_MODEL } from '../base/endpoints';
+import type { CancelToken, Message } from '../base/state';
+import { trimWs } from '../base/text';
 import { hasChatPath, INCOMPLETE_ENDPOINT } from './models';
 
-export { DEFAULT_ENDPOINT, DEFAULT_MODEL } from './endpoints';
+export { DEFAULT_ENDPOINT, DEFAULT_MODEL } from '../base/endpoints';
 
 export interface ChatOptions {
   apiKey?: string;

@@ -1,5 +1,5 @@
 // The settings screen's one-token connection test: the cheapest request that proves endpoint, key and model.
-import { trimWs } from '../app/text';
+import { trimWs } from '../base/text';
 import { DEFAULT_ENDPOINT, FIRST_BYTE_TIMEOUT_MS, redactKey } from './chat';
 import { hasChatPath, INCOMPLETE_ENDPOINT } from './models';
 

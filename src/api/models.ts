@@ -1,7 +1,7 @@
 // Model names beyond the presets' own: the name a person types for a preset, the form of a chat-completions
 // address, and the list of models a server gives of itself.
-import type { Config } from '../app/state';
-import { trimWs } from '../app/text';
+import type { Config } from '../base/state';
+import { trimWs } from '../base/text';
 
 const CHAT_PATH = '/chat/completions';
 const MODELS_PATH = '/models';

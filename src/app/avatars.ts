@@ -1,7 +1,8 @@
 // Who looks like what: the avatar accessors every screen reads.
+
+import { state } from '../base/state';
+import { trimWs } from '../base/text';
 import { CHARACTER } from '../persona/character';
-import { state } from './state';
-import { trimWs } from './text';
 
 export const herEmoji = (): string => state.config.herEmoji || CHARACTER.emoji;
 export const herAvatarPic = (): string | null => state.config.herAvatar || null;

@@ -1,6 +1,6 @@
 // What the chat list shows, worked out without the DOM: the emoji set, big-emoji messages and divider texts.
-import { clock } from './clock';
-import { isWs, trimWs } from './text';
+import { clock } from '../base/clock';
+import { isWs, trimWs } from '../base/text';
 
 /** The emoji panel's set, in panel order, eight to a row. */
 // biome-ignore format: the table reads as the panel's rows

@@ -1,10 +1,11 @@
 // The context window (the recent conversation sent with each request) and the rolling summary
 // that keeps what fell out of it in a few dated lines of her memory.
+
+import { clock } from '../base/clock';
+import { state } from '../base/state';
+import { collapseWs, cpLength } from '../base/text';
 import { getProvider } from '../providers/presets';
-import { clock } from './clock';
-import { state } from './state';
 import { saveProfile } from './store';
-import { collapseWs, cpLength } from './text';
 
 export interface ContextEntry {
   role: string;

@@ -1,12 +1,13 @@
 // The chat-history text: written by export, read back by import. The reader is lenient (hand-made
 // logs in the same line form, with or without times) and must stay linear on any input, so it
 // scans lines by hand instead of running open-ended regular expressions over them.
+
+import { clock } from '../base/clock';
+import { type Message, state } from '../base/state';
+import { isBlank, WS } from '../base/text';
 import { CHARACTER, herName } from '../persona/character';
-import { clock } from './clock';
 import { pushSummary } from './context';
-import { type Message, state } from './state';
 import { saveChat, saveProfile } from './store';
-import { isBlank, WS } from './text';
 
 export type ImportMode = 'merge' | 'replace';
 

@@ -4,9 +4,9 @@
 // Every step is a linear scan or a regex without competing quantifiers: a reply is whatever a
 // server sent, and one pathological reply must not freeze the page.
 
-import { state } from './state';
+import { state } from '../base/state';
+import { isWs, WS } from '../base/text';
 import { saveConfig, saveProfile } from './store';
-import { isWs, WS } from './text';
 
 export interface MemoryObject {
   name?: unknown;

@@ -1,10 +1,11 @@
 // Start-up's DOM-free half: native detection, the on-device module's bounded load, and the greetings.
+
+import { clock } from '../base/clock';
+import { type NativeModule, runtime } from '../base/runtime';
+import { type Message, state } from '../base/state';
+import { collapseWs, cpLength, cpSlice, isWsCode, trimBy, trimWs, WS } from '../base/text';
 import { greeting } from '../persona/scenes';
-import { clock } from './clock';
-import { type NativeModule, runtime } from './runtime';
-import { type Message, state } from './state';
 import { saveChat } from './store';
-import { collapseWs, cpLength, cpSlice, isWsCode, trimBy, trimWs, WS } from './text';
 
 /** How long start-up waits for the on-device module before going on without it. */
 export const NATIVE_LOAD_LIMIT_MS = 8000;

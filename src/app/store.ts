@@ -1,8 +1,16 @@
 // Loading and saving the three records. The key-value store is synchronous; only the credential
 // store is asynchronous, so start-up awaits the key once and every save stays synchronous.
 import { upgradeModel } from '../api/chat';
+import {
+  type Config,
+  defaultConfig,
+  defaultProfile,
+  type Message,
+  type Profile,
+  persist,
+  state,
+} from '../base/state';
 import { platform } from './platform';
-import { type Config, defaultConfig, defaultProfile, type Message, type Profile, state } from './state';
 import { ui } from './view';
 
 export const CFG_KEY = 'qinglan.config.v1';
@@ -230,6 +238,7 @@ export function saveProfile(): void {
     // The in-memory record stays as changed; the next save tries again.
   }
 }
+persist.profile = saveProfile;
 
 /** Room the memory record asks for beyond its own growth: a digit more in a count or a time. */
 const PROFILE_ROOM_MARGIN = 64;

@@ -1,15 +1,15 @@
 // The turn: from his tap on send to her stored reply, delivered as a few messages with typing pauses.
 import { DEFAULT_ENDPOINT, DEFAULT_MODEL, streamChat } from '../api/chat';
+import { createCancelToken, isCancelError } from '../base/cancel';
+import { clock } from '../base/clock';
+import { runtime } from '../base/runtime';
+import { type Message, state } from '../base/state';
+import { trimWs } from '../base/text';
 import { composeSystemPrompt } from '../persona/character';
 import { getProvider, hasKey } from '../providers/presets';
-import { createCancelToken, isCancelError } from './cancel';
-import { clock } from './clock';
 import { buildChatContext, pushSummary } from './context';
-import { runtime } from './runtime';
 import { applyMemory, extractMemory, splitMessages, stripThinking } from './shaping';
-import { type Message, state } from './state';
 import { saveChat, saveProfile } from './store';
-import { trimWs } from './text';
 import { ui } from './view';
 
 /** Total typing time of one reply; pauses between its messages come on top. */

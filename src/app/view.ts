@@ -1,6 +1,6 @@
 // The chat screen's operations as the DOM-free core sees them. The chat screen installs the real
 // ones at start-up; until then (and in unit tests) they do nothing.
-import type { Message } from './state';
+import type { Message } from '../base/state';
 
 export interface ChatView {
   toast(msg: string, ms?: number): void;

@@ -1,8 +1,8 @@
 // On-device diagnostics: the speed test's run and lines, the step-by-step self-test, and the diagnostic
 // object that remote checks read.
 
-import { clock } from '../app/clock';
-import { cpLength, fixedHalfUp, trimWs } from '../app/text';
+import { clock } from '../base/clock';
+import { cpLength, fixedHalfUp, trimWs } from '../base/text';
 import { messageOf } from './edges';
 import {
   getLastCompletionStats,

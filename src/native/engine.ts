@@ -1,9 +1,10 @@
 // On-device inference: the engine interface loaded once, the model loaded once and reused by path,
 // one completion at a time on the shared context, and the turn's backend call with its subtitle texts.
-import { clock } from '../app/clock';
-import type { CancelToken } from '../app/state';
-import { cpLength, trimWs } from '../app/text';
+
 import { ui } from '../app/view';
+import { clock } from '../base/clock';
+import type { CancelToken } from '../base/state';
+import { cpLength, trimWs } from '../base/text';
 import {
   type Engine,
   type EngineContext,

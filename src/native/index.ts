@@ -2,7 +2,7 @@
 // installs the Android edges beneath the model files and the engine and wires the model panel.
 import { Capacitor } from '@capacitor/core';
 import { filesystemStore } from '../app/android/files';
-import type { NativeModule } from '../app/runtime';
+import type { NativeModule } from '../base/runtime';
 import { isNativePlatform } from './detect';
 import { exposeTestHooks } from './diagnostics';
 import { installEdges } from './edges';

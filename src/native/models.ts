@@ -3,11 +3,12 @@
 //
 // The bytes of a download never pass through the page: the native transfer writes them straight into
 // the file store, and this module only watches its progress and checks the finished file.
-import { clock } from '../app/clock';
+
 import { platform } from '../app/platform';
-import { state } from '../app/state';
 import { DL_KEY, saveConfig } from '../app/store';
-import { fixedHalfUp } from '../app/text';
+import { clock } from '../base/clock';
+import { state } from '../base/state';
+import { fixedHalfUp } from '../base/text';
 import { edges, type TransferError, type TransferProgress } from './edges';
 import type { DownloadProgress, LocalModelInfo, LocalModelPreset, ScannedModel } from './types';
 

@@ -1,8 +1,8 @@
 // Who she is, and the whole system prompt the model reads at every turn. The prompt is rebuilt from
 // scratch each turn, so whatever changed in her memory, her scene or the hour is in the very next one.
-import type { Profile } from '../app/state';
-import { state } from '../app/state';
-import { trimWs } from '../app/text';
+import type { Profile } from '../base/state';
+import { state } from '../base/state';
+import { trimWs } from '../base/text';
 import { currentScene, currentTimeText, sceneHint } from './scenes';
 
 export const CHARACTER = { name: '晴岚', realName: '苏岚', age: 20, emoji: '🌧️' } as const;

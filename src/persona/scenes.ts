@@ -1,8 +1,7 @@
 // Where she is, what she is doing, and her sense of the hour and of how long he has been away.
 // Every hour, date and weekday here is the device's local time; every timestamp and draw goes through `clock`.
-import { clock } from '../app/clock';
-import { state } from '../app/state';
-import { saveProfile } from '../app/store';
+import { clock } from '../base/clock';
+import { persist, state } from '../base/state';
 
 export interface Scene {
   id: string;
@@ -213,7 +212,7 @@ export function ensureScene(force = false): void {
     p.sceneId = s.id;
     p.sceneText = s.text;
     p.sceneAt = now;
-    saveProfile();
+    persist.profile();
     return;
   }
   // sceneAt is the scene's own age; lastChatAt only stands in for profiles that never stored it.
@@ -224,7 +223,7 @@ export function ensureScene(force = false): void {
   p.sceneId = scene.id;
   p.sceneText = scene.text;
   p.sceneAt = now;
-  saveProfile();
+  persist.profile();
 }
 
 /** Her scene as the profile holds it: the prompt and the memory screen read this stored copy. */

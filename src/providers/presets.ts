@@ -1,8 +1,8 @@
 // The provider presets: which services the settings offer, and whether the configuration is ready to chat.
 import { DEFAULT_ENDPOINT, isLocalEndpoint } from '../api/chat';
-import { runtime } from '../app/runtime';
-import { state } from '../app/state';
-import { trimWs } from '../app/text';
+import { runtime } from '../base/runtime';
+import { state } from '../base/state';
+import { trimWs } from '../base/text';
 
 export interface ProviderPreset {
   id: string;

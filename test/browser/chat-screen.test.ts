@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { EMOJIS } from '../../src/app/chat-format';
-import type { Message } from '../../src/app/state';
+import type { Message } from '../../src/base/state';
 import { replyScript, startChatServer } from '../support/chat-server';
 import { closeBrowser, openApp } from './harness';
 

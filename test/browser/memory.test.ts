@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Dialog, Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
-import type { Message, Profile } from '../../src/app/state';
+import type { Message, Profile } from '../../src/base/state';
 import { type AppPage, closeBrowser, openApp, readStorage } from './harness';
 
 afterAll(closeBrowser);

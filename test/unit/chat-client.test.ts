@@ -8,7 +8,7 @@ import {
   streamChat,
   upgradeModel,
 } from '../../src/api/chat';
-import { createCancelToken, isCancelError } from '../../src/app/cancel';
+import { createCancelToken, isCancelError } from '../../src/base/cancel';
 import {
   type Answer,
   type ChatServer,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { DIVIDER_GAP_MS, dividerDue, EMOJIS, isEmojiOnly, timeText } from '../../src/app/chat-format';
-import { setClock } from '../../src/app/clock';
+import { setClock } from '../../src/base/clock';
 
 const realNow = Date.now;
 afterEach(() => setClock({ now: realNow }));

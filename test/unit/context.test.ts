@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { setClock } from '../../src/app/clock';
 import { buildChatContext, contextBudget, pushSummary } from '../../src/app/context';
 import { installPlatform } from '../../src/app/platform';
-import { type Message, resetState, state } from '../../src/app/state';
 import { PROFILE_KEY } from '../../src/app/store';
+import { setClock } from '../../src/base/clock';
+import { type Message, resetState, state } from '../../src/base/state';
 import { type MemoryKv, memoryCred, memoryKv } from '../support/fakes';
 
 const MINUTE = 60_000;

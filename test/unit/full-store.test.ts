@@ -2,9 +2,9 @@
 // from where the history now starts, and her memory of him gets the room it needs from the oldest messages.
 import { beforeEach, describe, expect, test } from 'vitest';
 import { installPlatform } from '../../src/app/platform';
-import { defaultProfile, type Message, resetState, state } from '../../src/app/state';
 import { CHAT_KEY, PROFILE_KEY, saveChat, saveProfile } from '../../src/app/store';
 import { installView } from '../../src/app/view';
+import { defaultProfile, type Message, resetState, state } from '../../src/base/state';
 import { type MemoryKv, memoryCred, memoryKv } from '../support/fakes';
 
 let kv: MemoryKv;

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { setClock } from '../../src/app/clock';
 import {
   buildHistoryText,
   historyFileName,
@@ -10,9 +9,10 @@ import {
   type ReadTime,
 } from '../../src/app/history-text';
 import { installPlatform } from '../../src/app/platform';
-import { type Message, resetState, state } from '../../src/app/state';
 import { CHAT_KEY, PROFILE_KEY } from '../../src/app/store';
 import { installView } from '../../src/app/view';
+import { setClock } from '../../src/base/clock';
+import { type Message, resetState, state } from '../../src/base/state';
 import { type MemoryKv, memoryCred, memoryKv } from '../support/fakes';
 
 const MIN = 60_000;

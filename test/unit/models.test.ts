@@ -10,7 +10,7 @@ import {
   setTypedModel,
   typedModel,
 } from '../../src/api/models';
-import { type Config, defaultConfig } from '../../src/app/state';
+import { type Config, defaultConfig } from '../../src/base/state';
 import { type ChatServer, closedPort, modelList, startChatServer } from '../support/chat-server';
 
 let server: ChatServer;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { setClock } from '../../src/app/clock';
 import { installPlatform } from '../../src/app/platform';
+import { setClock } from '../../src/base/clock';
 import {
   engineTimingLine,
   exposeTestHooks,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { createCancelToken, isCancelError } from '../../src/app/cancel';
 import { installPlatform } from '../../src/app/platform';
 import { installView } from '../../src/app/view';
+import { createCancelToken, isCancelError } from '../../src/base/cancel';
 import {
   type Engine,
   type EngineContext,

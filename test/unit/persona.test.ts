@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { setClock } from '../../src/app/clock';
 import { installPlatform } from '../../src/app/platform';
-import { type Message, type Profile, resetState, state } from '../../src/app/state';
+import { setClock } from '../../src/base/clock';
+import { type Message, type Profile, resetState, state } from '../../src/base/state';
 import {
   buildSystemPrompt,
   CHARACTER,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_ENDPOINT } from '../../src/api/chat';
-import { runtime } from '../../src/app/runtime';
-import { resetState, state } from '../../src/app/state';
+import { runtime } from '../../src/base/runtime';
+import { resetState, state } from '../../src/base/state';
 import {
   availableProviders,
   detectProvider,

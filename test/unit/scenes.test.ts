@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { setClock } from '../../src/app/clock';
 import { installPlatform } from '../../src/app/platform';
-import { resetState, state } from '../../src/app/state';
 import { PROFILE_KEY } from '../../src/app/store';
+import { setClock } from '../../src/base/clock';
+import { resetState, state } from '../../src/base/state';
 import {
   candidatesAt,
   currentScene,

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { installPlatform } from '../../src/app/platform';
 import { applyMemory, extractMemory, splitMessages, stripThinking } from '../../src/app/shaping';
-import { resetState, state } from '../../src/app/state';
 import { CFG_KEY, PROFILE_KEY } from '../../src/app/store';
+import { resetState, state } from '../../src/base/state';
 import { type MemoryKv, memoryCred, memoryKv } from '../support/fakes';
 
 let kv: MemoryKv;

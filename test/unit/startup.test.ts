@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { setClock } from '../../src/app/clock';
 import { installPlatform, type KeyValueStore } from '../../src/app/platform';
-import { runtime } from '../../src/app/runtime';
 import { bootGreeting, loadNativeModule, maybeReturnGreeting, pickTopic } from '../../src/app/startup';
-import { type Message, resetState, state } from '../../src/app/state';
+import { setClock } from '../../src/base/clock';
+import { runtime } from '../../src/base/runtime';
+import { type Message, resetState, state } from '../../src/base/state';
 
 const HOUR = 3_600_000;
 const NOW = new Date(2026, 6, 4, 9, 5).getTime();

@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { DEFAULT_MODEL } from '../../src/api/endpoints';
 import { installPlatform, type KeyValueStore } from '../../src/app/platform';
-import { defaultConfig, defaultProfile, type Message, resetState, state } from '../../src/app/state';
 import {
   CFG_KEY,
   CHAT_KEY,
@@ -13,6 +11,8 @@ import {
   storageUsed,
 } from '../../src/app/store';
 import { installView } from '../../src/app/view';
+import { DEFAULT_MODEL } from '../../src/base/endpoints';
+import { defaultConfig, defaultProfile, type Message, resetState, state } from '../../src/base/state';
 import { type MemoryCred, type MemoryKv, memoryCred, memoryKv } from '../support/fakes';
 
 let kv: MemoryKv;

@@ -1,10 +1,11 @@
 // The chat screen: the message list, the input bar with its panels, the action sheet, the toast,
 // and the feedback operations every other part reaches through `ui`.
+
+import { type Message, state } from '../../base/state';
+import { esc, isBlank } from '../../base/text';
 import { herAvatarPic, herEmoji, myAvatarPic, myEmoji, myInitial } from '../avatars';
 import { dividerDue, EMOJIS, isEmojiOnly, timeText } from '../chat-format';
 import { platform } from '../platform';
-import { type Message, state } from '../state';
-import { esc, isBlank } from '../text';
 import { installView } from '../view';
 import { byId } from './screens';
 

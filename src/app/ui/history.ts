@@ -1,5 +1,5 @@
 // The history commands of the memory screen: copy, save as a file, and the import panel.
-import { clock } from '../clock';
+import { clock } from '../../base/clock';
 import {
   buildHistoryText,
   historyFileName,

@@ -1,6 +1,6 @@
 // The install surface on the chat page: the offer of the Android app in the web form, and the removal
 // of offline copies that page workers of earlier deployments left behind.
-import { runtime } from '../runtime';
+import { runtime } from '../../base/runtime';
 import { ui } from '../view';
 
 const IN_APP_NOTICE = '你正在用安卓版 ✅ 已经可以离线聊了';

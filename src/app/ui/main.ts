@@ -1,12 +1,13 @@
 // Composition root: installs the platform edges, wires the screens to the core and starts the app.
 // The order of `init` is the order the app needs; comments say where it matters.
+
+import { runtime } from '../../base/runtime';
+import { state } from '../../base/state';
 import { herName } from '../../persona/character';
 import { ensureScene } from '../../persona/scenes';
 import { needsSetup } from '../../providers/presets';
 import { installPlatform } from '../platform';
-import { runtime } from '../runtime';
 import { bootGreeting, isNativePlatformLite, loadNativeModule, maybeReturnGreeting } from '../startup';
-import { state } from '../state';
 import { loadLocal } from '../store';
 import { send } from '../turn';
 import { installView, ui } from '../view';

@@ -1,11 +1,12 @@
 // The memory screen: the scene, the facts and summary lines she keeps, the preview of what the
 // model reads at the next turn, and the three history commands of the action sheet.
+
+import { type Profile, state } from '../../base/state';
+import { collapseWs, esc, trimWs } from '../../base/text';
 import { memoryBlock } from '../../persona/character';
 import { currentScene, currentTimeText, ensureScene, sceneHint } from '../../persona/scenes';
 import { buildChatContext } from '../context';
-import { type Profile, state } from '../state';
 import { QUOTA_BYTES, saveChat, saveConfig, saveProfile, storageUsed } from '../store';
-import { collapseWs, esc, trimWs } from '../text';
 import { ui } from '../view';
 import { bindHistory } from './history';
 import { byId, slideIn, slideOut } from './screens';

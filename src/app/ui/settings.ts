@@ -1,8 +1,11 @@
 // The settings screen: the connection controls, names and avatars, the reply style and the data group.
 import { isLocalEndpoint } from '../../api/chat';
 import { runConnectionTest } from '../../api/connection';
-import { DEFAULT_ENDPOINT } from '../../api/endpoints';
 import { fetchServerModels, hasChatPath, setTypedModel, takesTypedModel, typedModel } from '../../api/models';
+import { DEFAULT_ENDPOINT } from '../../base/endpoints';
+import { runtime } from '../../base/runtime';
+import { type Config, state } from '../../base/state';
+import { trimWs } from '../../base/text';
 import { herName } from '../../persona/character';
 import {
   availableProviders,
@@ -12,10 +15,7 @@ import {
   type ProviderPreset,
 } from '../../providers/presets';
 import { herAvatarPic, herEmoji, myAvatarPic, myEmoji, myInitial } from '../avatars';
-import { runtime } from '../runtime';
-import { type Config, state } from '../state';
 import { saveConfig, saveProfile } from '../store';
-import { trimWs } from '../text';
 import { ui } from '../view';
 import { AVATAR_READ_ERROR, fileToAvatar } from './avatar-image';
 import { byId, slideIn, slideOut } from './screens';

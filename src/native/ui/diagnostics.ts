@@ -1,6 +1,6 @@
 // The panel's two test buttons and their log areas.
 
-import { runtime } from '../../app/runtime';
+import { runtime } from '../../base/runtime';
 import { selfTest, speedTest } from '../diagnostics';
 import { messageOf } from '../edges';
 import { getLocalModelInfo } from '../models';

@@ -1,9 +1,10 @@
 // The on-device model panel of the settings screen: the model in use, the recommended models with
 // their download and delete buttons, the progress of a download, the scan for files already on the
 // phone and the download source. The work on files and records is the model-file module's.
-import { runtime } from '../../app/runtime';
-import { fixedHalfUp } from '../../app/text';
+
 import { ui } from '../../app/view';
+import { runtime } from '../../base/runtime';
+import { fixedHalfUp } from '../../base/text';
 import { unloadLocalModel, progressPercent as wholePercent } from '../engine';
 import {
   adoptLocalModel,

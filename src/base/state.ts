@@ -1,5 +1,5 @@
 // The three persistent records and the one application state that holds them.
-import { DEFAULT_ENDPOINT, DEFAULT_MODEL } from '../api/endpoints';
+import { DEFAULT_ENDPOINT, DEFAULT_MODEL } from './endpoints';
 
 export interface Message {
   role: string;
@@ -105,6 +105,14 @@ export const state: AppState = {
   generating: false,
   abort: null,
   typingNode: null,
+};
+
+/**
+ * Writers of the stored records, for modules below the store that change a record themselves (her scene).
+ * The store puts its own writer here when it loads; until then a change stays in memory only.
+ */
+export const persist = {
+  profile: (): void => {},
 };
 
 /** Puts `state` back to its defaults (tests, and nothing else, need this). */

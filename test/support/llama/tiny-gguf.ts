@@ -1,6 +1,12 @@
-// A tiny llama-architecture GGUF written from scratch: 64-d, 2 layers, seeded random weights and a
-// byte-level BPE vocabulary of 290 tokens with the ChatML markers as control tokens. It loads in tens
-// of milliseconds and speaks gibberish, which is all a test of the plumbing around an engine needs.
+// Tiny GGUF models written from scratch: 64-d, seeded random weights and a byte-level BPE vocabulary
+// with the ChatML markers as control tokens. They load in tens of milliseconds and speak gibberish,
+// which is all a test of the plumbing around an engine needs. Three kinds, by `arch`:
+// - 'llama': llama architecture, 2 layers, 290 tokens, a plain ChatML template (qwen2 pre-tokenizer).
+// - 'qwen35': the hybrid qwen35 architecture, 4 layers (three gated delta-net layers with a recurrent
+//   state, then one full-attention layer), qwen35 pre-tokenizer, `<think>` and `</think>` tokens and a
+//   template that thinks.
+// - 'minicpm5': llama architecture with the minicpm5 pre-tokenizer, a `<s>` that the model puts before
+//   every prompt, `</s>`, the thinking tokens and a thinking template that opens with `<s>`.
 //
 // One hidden dimension is held constant through every layer (its embedding column is fixed and no
 // layer writes to it), so the output matrix's column for it acts as a per-token logit bias. That bias
@@ -11,17 +17,44 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+export type TinyArch = 'llama' | 'qwen35' | 'minicpm5';
+export const TINY_ARCHS: readonly TinyArch[] = ['llama', 'qwen35', 'minicpm5'];
+
 export const TINY_EMBD = 64;
+/** Layers of the llama-architecture files ('llama' and 'minicpm5'). */
 export const TINY_LAYERS = 2;
+/** Layers of the 'qwen35' file: every `TINY_QWEN35_ATTENTION_EVERY`-th attends, the others recur. */
+export const TINY_QWEN35_LAYERS = 4;
+export const TINY_QWEN35_ATTENTION_EVERY = 4;
 const HEADS = 4;
 const FF = 128;
 const ALIGN = 32;
 /** Scale of the attention's value and output weights: small, so the layers barely stir the hidden state. */
 const MIX = 0.005;
 
+// The qwen35 file's shapes. Full attention: 4 query heads and 2 key/value heads of 16, each query
+// head with a gate of its own, and interleaved multi-axis rope over 8 of the 16 dimensions.
+const Q35_HEADS_KV = 2;
+const Q35_HEAD = 16;
+const Q35_ROPE_DIMS = 8;
+const Q35_ROPE_SECTIONS = [2, 1, 1, 0];
+// Gated delta-net: 2 key heads and 4 value heads of 16 (the state is 16 x 16 per value head), and a
+// causal convolution of width 4 over the joint q, k, v projection.
+const Q35_CONV = 4;
+const Q35_STATE = 16;
+const Q35_K_HEADS = 2;
+const Q35_V_HEADS = 4;
+const Q35_INNER = Q35_STATE * Q35_V_HEADS;
+
 export const IM_START = '<|im_start|>';
 export const IM_END = '<|im_end|>';
 export const END_OF_TEXT = '<|endoftext|>';
+/** The thinking block's markers, plain tokens (not control ones) in the 'qwen35' and 'minicpm5' files. */
+export const THINK_START = '<think>';
+export const THINK_END = '</think>';
+/** The 'minicpm5' file's begin-of-sequence token, added before every prompt, and its `</s>`. */
+export const BOS = '<s>';
+export const EOS = '</s>';
 
 /** Byte pairs merged into one token each, on top of the 256 byte tokens. */
 const MERGES = [
@@ -59,6 +92,8 @@ const MERGES = [
 ];
 
 export interface TinyGgufOptions {
+  /** Which kind of model (see the top of this file); 'llama' by default. */
+  arch?: TinyArch;
   /** Seed of the weights; the same seed writes the same bytes. */
   seed?: number;
   /**
@@ -67,8 +102,10 @@ export interface TinyGgufOptions {
    * dozen tokens. It is no end-of-generation token: only a stop word ends a completion there.
    */
   startBias?: number;
-  /** The same for the end-of-generation tokens `<|im_end|>` and `<|endoftext|>`. */
+  /** The same for the end-of-generation tokens `<|im_end|>` and `<|endoftext|>` (and `</s>`). */
   endBias?: number;
+  /** The same for `<think>` and `</think>`, where the vocabulary has them; -12 by default. */
+  thinkBias?: number;
   /** The training context recorded in the file. */
   contextLength?: number;
   /**
@@ -95,11 +132,20 @@ function byteChars(): string[] {
   return out;
 }
 
+/** GGUF token types. */
+const NORMAL = 1;
+const CONTROL = 3;
+const USER_DEFINED = 4;
+
 /**
- * The vocabulary: byte tokens, merged pairs, the three control tokens, then one token for each of
- * `words`, merged byte by byte from the left.
+ * The vocabulary: byte tokens, merged pairs, the three control tokens (ids 287 to 289), for 'qwen35'
+ * and 'minicpm5' `<think>` and `</think>` (290, 291), for 'minicpm5' `<s>` and `</s>` (292, 293), then
+ * one token for each of `words`, merged byte by byte from the left.
  */
-export function tinyVocab(words: readonly string[] = []): {
+export function tinyVocab(
+  words: readonly string[] = [],
+  arch: TinyArch = 'llama',
+): {
   tokens: string[];
   types: number[];
   merges: string[];
@@ -107,10 +153,17 @@ export function tinyVocab(words: readonly string[] = []): {
   const chars = byteChars();
   const tokens = [...chars];
   for (const m of MERGES) tokens.push(m.replace(' ', ''));
-  const types = tokens.map(() => 1);
-  for (const special of [END_OF_TEXT, IM_START, IM_END]) {
-    tokens.push(special);
-    types.push(3);
+  const types = tokens.map(() => NORMAL);
+  const added: [string, number][] = [
+    [END_OF_TEXT, CONTROL],
+    [IM_START, CONTROL],
+    [IM_END, CONTROL],
+  ];
+  if (arch !== 'llama') added.push([THINK_START, USER_DEFINED], [THINK_END, USER_DEFINED]);
+  if (arch === 'minicpm5') added.push([BOS, CONTROL], [EOS, CONTROL]);
+  for (const [text, type] of added) {
+    tokens.push(text);
+    types.push(type);
   }
   const merges = [...MERGES];
   const have = new Set(tokens);
@@ -122,7 +175,7 @@ export function tinyVocab(words: readonly string[] = []): {
       if (!have.has(next)) {
         have.add(next);
         tokens.push(next);
-        types.push(1);
+        types.push(NORMAL);
         merges.push(`${joined} ${piece}`);
       }
       joined = next;
@@ -134,6 +187,13 @@ export function tinyVocab(words: readonly string[] = []): {
 const CHATML_TEMPLATE =
   "{% for message in messages %}{{'<|im_start|>' + message['role'] + '\\n' + message['content'] + '<|im_end|>' + '\\n'}}" +
   "{% endfor %}{% if add_generation_prompt %}{{ '<|im_start|>assistant\\n' }}{% endif %}";
+
+/** ChatML whose assistant turn opens a thinking block, closed at once when thinking is off. */
+const THINKING_TEMPLATE =
+  "{%- for message in messages %}{{- '<|im_start|>' + message['role'] + '\\n' + message['content'] + '<|im_end|>\\n' }}" +
+  "{%- endfor %}{%- if add_generation_prompt %}{{- '<|im_start|>assistant\\n' }}" +
+  "{%- if enable_thinking is defined and enable_thinking is false %}{{- '<think>\\n\\n</think>\\n\\n' }}" +
+  "{%- else %}{{- '<think>\\n' }}{%- endif %}{%- endif %}";
 
 // ---- the file format ----
 
@@ -247,36 +307,10 @@ interface Tensor {
   data: Float32Array;
 }
 
-/** The whole file as bytes. */
-export function tinyGgufBytes(opts: TinyGgufOptions = {}): Buffer {
-  const { tokens, types, merges } = tinyVocab(opts.words);
-  const nVocab = tokens.length;
-  const rand = normals(opts.seed ?? 20240611);
-  const startBias = opts.startBias ?? -12;
-  const endBias = opts.endBias ?? -12;
-  const eot = tokens.indexOf(END_OF_TEXT);
-  const imStart = tokens.indexOf(IM_START);
-  const imEnd = tokens.indexOf(IM_END);
-
-  const filled = (n: number, scale: number) => Float32Array.from({ length: n }, () => rand() * scale);
+/** The llama architecture's blocks: attention and a gated feed-forward, both behind an RMS norm. */
+function llamaBlocks(filled: (n: number, scale: number) => Float32Array): Tensor[] {
   const ones = (n: number) => new Float32Array(n).fill(1);
-
-  // Embeddings: the constant column 0 dominates the hidden state's scale, so after the final norm it
-  // sits near sqrt(64) = 8 for every position.
-  const embd = filled(nVocab * TINY_EMBD, 0.02);
-  for (let t = 0; t < nVocab; t++) embd[t * TINY_EMBD] = 1;
-  // Output: random over the other columns (logit spread about 1), the bias in column 0.
-  const output = filled(nVocab * TINY_EMBD, 1);
-  for (let t = 0; t < nVocab; t++) {
-    const bias = t === imStart ? startBias : t === eot || t === imEnd ? endBias : 0;
-    output[t * TINY_EMBD] = bias / 8;
-  }
-
-  const tensors: Tensor[] = [
-    { name: 'token_embd.weight', dims: [TINY_EMBD, nVocab], data: embd },
-    { name: 'output_norm.weight', dims: [TINY_EMBD], data: ones(TINY_EMBD) },
-    { name: 'output.weight', dims: [TINY_EMBD, nVocab], data: output },
-  ];
+  const tensors: Tensor[] = [];
   for (let i = 0; i < TINY_LAYERS; i++) {
     const wo = filled(TINY_EMBD * TINY_EMBD, MIX);
     const down = filled(FF * TINY_EMBD, 0.02);
@@ -307,31 +341,198 @@ export function tinyGgufBytes(opts: TinyGgufOptions = {}): Buffer {
       { name: `blk.${i}.ffn_down.weight`, dims: [FF, TINY_EMBD], data: down },
     );
   }
+  return tensors;
+}
 
+/**
+ * The qwen35 blocks. Each has an RMS norm before its mixer and another before its feed-forward; the
+ * mixer is either full attention (a query projection twice as wide, carrying a sigmoid gate per
+ * head, and norms on each query and key head) or a gated delta-net: one projection to q, k and v
+ * through a short causal convolution, a gate z, per-head decay (alpha, with the bias `ssm_dt` and the
+ * negative rate `ssm_a`) and write strength (beta), a norm of each head's output gated by z, and an
+ * output projection.
+ */
+function qwen35Blocks(filled: (n: number, scale: number) => Float32Array, rand: () => number): Tensor[] {
+  const ones = (n: number) => new Float32Array(n).fill(1);
+  const qkvWidth = 2 * Q35_K_HEADS * Q35_STATE + Q35_INNER;
+  const tensors: Tensor[] = [];
+  for (let i = 0; i < TINY_QWEN35_LAYERS; i++) {
+    const down = filled(FF * TINY_EMBD, 0.02);
+    down.fill(0, 0, FF);
+    tensors.push(
+      { name: `blk.${i}.attn_norm.weight`, dims: [TINY_EMBD], data: ones(TINY_EMBD) },
+      { name: `blk.${i}.post_attention_norm.weight`, dims: [TINY_EMBD], data: ones(TINY_EMBD) },
+    );
+    if ((i + 1) % TINY_QWEN35_ATTENTION_EVERY === 0) {
+      const wo = filled(HEADS * Q35_HEAD * TINY_EMBD, MIX);
+      wo.fill(0, 0, HEADS * Q35_HEAD);
+      const kv = Q35_HEADS_KV * Q35_HEAD;
+      tensors.push(
+        {
+          name: `blk.${i}.attn_q.weight`,
+          dims: [TINY_EMBD, 2 * HEADS * Q35_HEAD],
+          data: filled(TINY_EMBD * 2 * HEADS * Q35_HEAD, 0.02),
+        },
+        { name: `blk.${i}.attn_k.weight`, dims: [TINY_EMBD, kv], data: filled(TINY_EMBD * kv, 0.02) },
+        { name: `blk.${i}.attn_v.weight`, dims: [TINY_EMBD, kv], data: filled(TINY_EMBD * kv, MIX) },
+        { name: `blk.${i}.attn_output.weight`, dims: [HEADS * Q35_HEAD, TINY_EMBD], data: wo },
+        { name: `blk.${i}.attn_q_norm.weight`, dims: [Q35_HEAD], data: ones(Q35_HEAD) },
+        { name: `blk.${i}.attn_k_norm.weight`, dims: [Q35_HEAD], data: ones(Q35_HEAD) },
+      );
+    } else {
+      const out = filled(Q35_INNER * TINY_EMBD, MIX);
+      out.fill(0, 0, Q35_INNER);
+      tensors.push(
+        {
+          name: `blk.${i}.attn_qkv.weight`,
+          dims: [TINY_EMBD, qkvWidth],
+          data: filled(TINY_EMBD * qkvWidth, 0.02),
+        },
+        {
+          name: `blk.${i}.attn_gate.weight`,
+          dims: [TINY_EMBD, Q35_INNER],
+          data: filled(TINY_EMBD * Q35_INNER, 0.02),
+        },
+        {
+          name: `blk.${i}.ssm_conv1d.weight`,
+          dims: [Q35_CONV, qkvWidth],
+          data: filled(Q35_CONV * qkvWidth, 0.3),
+        },
+        { name: `blk.${i}.ssm_dt.bias`, dims: [Q35_V_HEADS], data: ones(Q35_V_HEADS) },
+        // The decay rate, -exp(A_log) as the model stores it: between -0.5 and -2.
+        {
+          name: `blk.${i}.ssm_a`,
+          dims: [Q35_V_HEADS],
+          data: Float32Array.from({ length: Q35_V_HEADS }, () => -Math.exp(Math.tanh(rand()) * 0.7)),
+        },
+        {
+          name: `blk.${i}.ssm_beta.weight`,
+          dims: [TINY_EMBD, Q35_V_HEADS],
+          data: filled(TINY_EMBD * Q35_V_HEADS, 0.02),
+        },
+        {
+          name: `blk.${i}.ssm_alpha.weight`,
+          dims: [TINY_EMBD, Q35_V_HEADS],
+          data: filled(TINY_EMBD * Q35_V_HEADS, 0.02),
+        },
+        { name: `blk.${i}.ssm_norm.weight`, dims: [Q35_STATE], data: ones(Q35_STATE) },
+        { name: `blk.${i}.ssm_out.weight`, dims: [Q35_INNER, TINY_EMBD], data: out },
+      );
+    }
+    tensors.push(
+      { name: `blk.${i}.ffn_gate.weight`, dims: [TINY_EMBD, FF], data: filled(TINY_EMBD * FF, 0.02) },
+      { name: `blk.${i}.ffn_up.weight`, dims: [TINY_EMBD, FF], data: filled(TINY_EMBD * FF, 0.02) },
+      { name: `blk.${i}.ffn_down.weight`, dims: [FF, TINY_EMBD], data: down },
+    );
+  }
+  return tensors;
+}
+
+/** The whole file as bytes. */
+export function tinyGgufBytes(opts: TinyGgufOptions = {}): Buffer {
+  const kind = opts.arch ?? 'llama';
+  const arch = kind === 'qwen35' ? 'qwen35' : 'llama';
+  const { tokens, types, merges } = tinyVocab(opts.words, kind);
+  const nVocab = tokens.length;
+  const rand = normals(opts.seed ?? 20240611);
+  const startBias = opts.startBias ?? -12;
+  const endBias = opts.endBias ?? -12;
+  const thinkBias = opts.thinkBias ?? -12;
+  const eot = tokens.indexOf(END_OF_TEXT);
+  const imEnd = tokens.indexOf(IM_END);
+  const bos = tokens.indexOf(BOS);
+  // By id: a word of the same spelling is a token of its own, further on.
+  const biases = new Map<number, number>();
+  for (const [text, bias] of [
+    [IM_START, startBias],
+    [END_OF_TEXT, endBias],
+    [IM_END, endBias],
+    [EOS, endBias],
+    [THINK_START, thinkBias],
+    [THINK_END, thinkBias],
+    [BOS, -12],
+  ] as const) {
+    const id = tokens.indexOf(text);
+    if (id >= 0) biases.set(id, bias);
+  }
+
+  const filled = (n: number, scale: number) => Float32Array.from({ length: n }, () => rand() * scale);
+  const ones = (n: number) => new Float32Array(n).fill(1);
+
+  // Embeddings: the constant column 0 dominates the hidden state's scale, so after the final norm it
+  // sits near sqrt(64) = 8 for every position.
+  const embd = filled(nVocab * TINY_EMBD, 0.02);
+  for (let t = 0; t < nVocab; t++) embd[t * TINY_EMBD] = 1;
+  // Output: random over the other columns (logit spread about 1), the bias in column 0.
+  const output = filled(nVocab * TINY_EMBD, 1);
+  for (let t = 0; t < nVocab; t++) output[t * TINY_EMBD] = (biases.get(t) ?? 0) / 8;
+
+  const tensors: Tensor[] = [
+    { name: 'token_embd.weight', dims: [TINY_EMBD, nVocab], data: embd },
+    { name: 'output_norm.weight', dims: [TINY_EMBD], data: ones(TINY_EMBD) },
+    { name: 'output.weight', dims: [TINY_EMBD, nVocab], data: output },
+    ...(arch === 'qwen35' ? qwen35Blocks(filled, rand) : llamaBlocks(filled)),
+  ];
+
+  const heads = opts.zeroHeads ? 0 : HEADS;
+  const shape: [string, Meta][] =
+    arch === 'qwen35'
+      ? [
+          ['qwen35.block_count', { t: 'u32', v: TINY_QWEN35_LAYERS }],
+          ['qwen35.feed_forward_length', { t: 'u32', v: FF }],
+          ['qwen35.attention.head_count', { t: 'u32', v: heads }],
+          ['qwen35.attention.head_count_kv', { t: 'u32', v: Q35_HEADS_KV }],
+          ['qwen35.attention.key_length', { t: 'u32', v: Q35_HEAD }],
+          ['qwen35.attention.value_length', { t: 'u32', v: Q35_HEAD }],
+          ['qwen35.attention.layer_norm_rms_epsilon', { t: 'f32', v: 1e-6 }],
+          ['qwen35.rope.dimension_count', { t: 'u32', v: Q35_ROPE_DIMS }],
+          ['qwen35.rope.dimension_sections', { t: 'i32s', v: Q35_ROPE_SECTIONS }],
+          ['qwen35.rope.freq_base', { t: 'f32', v: 10000000 }],
+          ['qwen35.ssm.conv_kernel', { t: 'u32', v: Q35_CONV }],
+          ['qwen35.ssm.state_size', { t: 'u32', v: Q35_STATE }],
+          ['qwen35.ssm.group_count', { t: 'u32', v: Q35_K_HEADS }],
+          ['qwen35.ssm.time_step_rank', { t: 'u32', v: Q35_V_HEADS }],
+          ['qwen35.ssm.inner_size', { t: 'u32', v: Q35_INNER }],
+          ['qwen35.full_attention_interval', { t: 'u32', v: TINY_QWEN35_ATTENTION_EVERY }],
+        ]
+      : [
+          ['llama.block_count', { t: 'u32', v: TINY_LAYERS }],
+          ['llama.feed_forward_length', { t: 'u32', v: FF }],
+          ['llama.attention.head_count', { t: 'u32', v: heads }],
+          ['llama.attention.head_count_kv', { t: 'u32', v: HEADS }],
+          ['llama.attention.layer_norm_rms_epsilon', { t: 'f32', v: 1e-5 }],
+          ['llama.rope.dimension_count', { t: 'u32', v: TINY_EMBD / HEADS }],
+          ['llama.rope.freq_base', { t: 'f32', v: 10000 }],
+        ];
   const meta: [string, Meta][] = [
-    ['general.architecture', { t: 'str', v: 'llama' }],
-    ['general.name', { t: 'str', v: 'tiny-test' }],
+    ['general.architecture', { t: 'str', v: arch }],
+    ['general.name', { t: 'str', v: kind === 'llama' ? 'tiny-test' : `tiny-${kind}` }],
     ['general.alignment', { t: 'u32', v: ALIGN }],
-    ['llama.context_length', { t: 'u32', v: opts.contextLength ?? 32768 }],
-    ['llama.embedding_length', { t: 'u32', v: TINY_EMBD }],
-    ['llama.block_count', { t: 'u32', v: TINY_LAYERS }],
-    ['llama.feed_forward_length', { t: 'u32', v: FF }],
-    ['llama.attention.head_count', { t: 'u32', v: opts.zeroHeads ? 0 : HEADS }],
-    ['llama.attention.head_count_kv', { t: 'u32', v: HEADS }],
-    ['llama.attention.layer_norm_rms_epsilon', { t: 'f32', v: 1e-5 }],
-    ['llama.rope.dimension_count', { t: 'u32', v: TINY_EMBD / HEADS }],
-    ['llama.rope.freq_base', { t: 'f32', v: 10000 }],
-    ['llama.vocab_size', { t: 'u32', v: nVocab }],
+    [`${arch}.context_length`, { t: 'u32', v: opts.contextLength ?? 32768 }],
+    [`${arch}.embedding_length`, { t: 'u32', v: TINY_EMBD }],
+    ...shape,
+    [`${arch}.vocab_size`, { t: 'u32', v: nVocab }],
     ['tokenizer.ggml.model', { t: 'str', v: 'gpt2' }],
-    ['tokenizer.ggml.pre', { t: 'str', v: 'qwen2' }],
+    ['tokenizer.ggml.pre', { t: 'str', v: kind === 'llama' ? 'qwen2' : kind }],
     ['tokenizer.ggml.tokens', { t: 'strs', v: tokens }],
     ['tokenizer.ggml.token_type', { t: 'i32s', v: types }],
     ['tokenizer.ggml.merges', { t: 'strs', v: merges }],
-    ['tokenizer.ggml.bos_token_id', { t: 'u32', v: eot }],
+    ['tokenizer.ggml.bos_token_id', { t: 'u32', v: bos >= 0 ? bos : eot }],
     ['tokenizer.ggml.eos_token_id', { t: 'u32', v: imEnd }],
     ['tokenizer.ggml.padding_token_id', { t: 'u32', v: eot }],
-    ['tokenizer.ggml.add_bos_token', { t: 'bool', v: false }],
-    ['tokenizer.chat_template', { t: 'str', v: CHATML_TEMPLATE }],
+    ['tokenizer.ggml.add_bos_token', { t: 'bool', v: bos >= 0 }],
+    [
+      'tokenizer.chat_template',
+      {
+        t: 'str',
+        v:
+          kind === 'llama'
+            ? CHATML_TEMPLATE
+            : kind === 'minicpm5'
+              ? `{{- bos_token }}${THINKING_TEMPLATE}`
+              : THINKING_TEMPLATE,
+      },
+    ],
   ];
 
   const out = new Out();

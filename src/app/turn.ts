@@ -100,13 +100,14 @@ async function requestReply(systemPrompt: string, token: NonNullable<typeof stat
   const preset = getProvider(cfg.provider);
   if (preset.id === 'native-local') {
     if (!runtime.nativeModule) throw new Error('本地推理模块不可用');
-    return runtime.nativeModule.nativeStreamChat({
+    const reply = await runtime.nativeModule.nativeStreamChat({
       systemPrompt,
       messages,
       temperature,
       maxTokens,
       signal: token,
     });
+    return reply.text;
   }
   // While the service answers she is "typing", which also lets the thinking hint show.
   ui.showTyping();

@@ -4,14 +4,7 @@
 import { clock } from '../base/clock';
 import { cpLength, fixedHalfUp, trimWs } from '../base/text';
 import { messageOf } from './edges';
-import {
-  getLastCompletionStats,
-  getLastTimings,
-  loadLocalModel,
-  localCompletion,
-  plugin,
-  unloadLocalModel,
-} from './engine';
+import { getLastCompletionStats, loadLocalModel, localCompletion, plugin, unloadLocalModel } from './engine';
 import {
   adoptLocalModel,
   getLocalModelInfo,
@@ -19,7 +12,7 @@ import {
   LOCAL_MODELS,
   scanLocalModels,
 } from './models';
-import type { ScannedModel, SelfTestStep } from './types';
+import type { CompletionStats, ScannedModel, SelfTestStep } from './types';
 
 /** Native detection that never raises. */
 export function nativeReadySafe(): boolean {
@@ -72,25 +65,22 @@ export function speedResultLines(tokens: number, ms: number, reply: string): str
 const positive = (v: unknown): number | null =>
   typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
 
-/** Tokens per second of one phase: the engine's own rate, else its count over its milliseconds. */
-function phaseRate(t: Record<string, unknown>, phase: 'prompt' | 'predicted'): number | null {
-  const rate = positive(t[`${phase}_per_second`]);
-  if (rate !== null) return rate;
-  const n = positive(t[`${phase}_n`]);
-  const ms = positive(t[`${phase}_ms`]);
-  return n !== null && ms !== null ? n / (ms / 1000) : null;
+/** Tokens per second of one phase, from its count and its milliseconds. */
+function rate(n: unknown, ms: unknown): number | null {
+  const count = positive(n);
+  const time = positive(ms);
+  return count !== null && time !== null ? count / (time / 1000) : null;
 }
 
 /**
  * The engine's own split of the timed run: reading the prompt apart from generating, each where its
- * timings allow a rate. Null when they allow neither (the phone's engine may send only token counts).
+ * figures allow a rate. Null when they allow neither.
  */
-export function engineTimingLine(timings: unknown): string | null {
-  if (typeof timings !== 'object' || timings === null) return null;
-  const t = timings as Record<string, unknown>;
+export function engineTimingLine(stats: CompletionStats | null): string | null {
+  if (!stats) return null;
   const parts: string[] = [];
-  const prompt = phaseRate(t, 'prompt');
-  const predicted = phaseRate(t, 'predicted');
+  const prompt = rate(stats.tokensEvaluated, stats.promptMs);
+  const predicted = rate(stats.tokens, stats.predictMs);
   if (prompt !== null) parts.push(`读提示词 ${fixedHalfUp(prompt, 1)} tok/s`);
   if (predicted !== null) parts.push(`生成 ${fixedHalfUp(predicted, 1)} tok/s`);
   return parts.length > 0 ? `引擎计时：${parts.join(' · ')}` : null;
@@ -114,8 +104,9 @@ export async function speedTest(show: (lines: string[]) => void): Promise<void> 
     const started = clock.now();
     const reply = await localCompletion(TIMED);
     const ms = clock.now() - started;
-    const tokens = getLastCompletionStats()?.tokens ?? cpLength(reply);
-    const timing = engineTimingLine(getLastTimings());
+    const stats = getLastCompletionStats();
+    const tokens = stats?.tokens ?? cpLength(reply);
+    const timing = engineTimingLine(stats);
     lines.splice(2, lines.length, ...speedResultLines(tokens, ms, reply));
     if (timing) lines.push(timing);
   } catch (e) {
@@ -126,8 +117,8 @@ export async function speedTest(show: (lines: string[]) => void): Promise<void> 
 
 // ---- self-test ----
 
-/** The engine's own names of the operations the engine interface must offer, in the order listed. */
-const ENGINE_OPS = ['initLlama', 'releaseAllLlama', 'downloadModel', 'getDownloadProgress'];
+/** The engine's own names of the operations the app relies on, in the order listed. */
+const ENGINE_OPS = ['load', 'complete', 'abort', 'releaseAll'];
 const LOG_SHOWN = 40;
 const LOG_LINE_MAX = 160;
 const LOG_TAIL = 3;
@@ -178,7 +169,6 @@ export async function selfTest(onStep?: (line: string) => void): Promise<SelfTes
   }
   step('llama.cpp 插件', true, '已加载');
 
-  // The app itself needs only the first two; the other two show whether the plug-in is whole.
   const absent = ENGINE_OPS.filter((op) => !engine.offers(op));
   step(
     '插件接口完整',
@@ -197,13 +187,13 @@ export async function selfTest(onStep?: (line: string) => void): Promise<SelfTes
   const logLines: string[] = [];
   let removeListener: (() => void) | null = null;
   try {
-    await engine.setNativeLog?.(true);
+    await engine.setLog(true);
   } catch {
     // The log only explains a failure; the test goes on without it.
   }
   try {
     removeListener =
-      (await engine.onNativeLog?.((level, text) => {
+      (await engine.onLog((level, text) => {
         const line = `[${level}] ${text}`;
         logLines.push(line);
         if (logLines.length <= LOG_SHOWN) say(`   · ${line.slice(0, LOG_LINE_MAX)}`);
@@ -219,7 +209,7 @@ export async function selfTest(onStep?: (line: string) => void): Promise<SelfTes
     }
     removeListener = null;
     try {
-      engine.setNativeLog?.(false).catch(() => {});
+      engine.setLog(false).catch(() => {});
     } catch {
       // Same: a log left on costs nothing the user sees.
     }

@@ -47,51 +47,80 @@ export interface FileTransfer {
   announcedLength(url: string): Promise<number>;
 }
 
-/** Load parameters handed to the engine. */
+/** Load parameters handed to the engine. Without `threads` the engine uses the performance cores. */
 export interface LoadParams {
-  model: string;
-  is_model_asset: boolean;
-  n_ctx: number;
-  n_batch: number;
-  n_gpu_layers: number;
-  use_mlock: boolean;
-  use_mmap: boolean;
+  path: string;
+  nCtx: number;
+  nBatch: number;
+  threads?: number;
+  mmap: boolean;
 }
 
-/** What one completion returns; fields the engine may leave out are optional. */
-export interface EngineResult {
-  text?: unknown;
-  content?: unknown;
-  tokens_predicted?: unknown;
-  truncated?: unknown;
-  timings?: unknown;
+/** What the engine tells of a model it has loaded. */
+export interface ModelInfo {
+  /** The engine's handle of the model, a positive integer. */
+  id: number;
+  /** The file's architecture, e.g. "qwen35". */
+  arch: string;
+  /** The CPU variant the engine runs, e.g. "armv8.2-a+dotprod+i8mm". */
+  cpu: string;
+  /** The context length the model was trained with. */
+  nCtxTrain: number;
+  sizeBytes: number;
+  /** The file's chat template, or null when it has none. */
+  chatTemplate: string | null;
 }
 
-/** One piece handed to the token callback. */
-export interface TokenPiece {
-  token?: unknown;
-  content?: unknown;
+/** Generation parameters of one completion: a finished prompt text and its sampling. */
+export interface CompleteParams {
+  prompt: string;
+  nPredict: number;
+  temperature: number;
+  topK: number;
+  topP: number;
+  repeatPenalty: number;
+  seed?: number;
+  /** Texts that end the reply; the reply's text leaves them out. */
+  stop: string[];
 }
 
-/** A loaded model. */
-export interface EngineContext {
-  completion(params: Record<string, unknown>, onToken?: (piece: TokenPiece) => void): Promise<EngineResult>;
-  stopCompletion(): Promise<void>;
-  /** The prompt's tokens as the loaded model counts them. */
-  tokenCount(text: string): Promise<number>;
+export type StopReason = 'eos' | 'stop' | 'limit' | 'abort';
+
+/** What one completion returns. */
+export interface CompleteResult {
+  text: string;
+  stopReason: StopReason;
+  tokensPredicted: number;
+  /** Prompt tokens evaluated by this call; the rest of the prompt was reused from the call before. */
+  tokensEvaluated: number;
+  tokensCached: number;
+  promptMs: number;
+  predictMs: number;
 }
 
-/** The inference engine, whichever build runs it. */
+/**
+ * The inference engine. Every call rejects with the engine's own message when it fails; the engine runs
+ * one call at a time, so a second `complete` waits for the first. `abort` and `setLog` answer at once.
+ */
 export interface Engine {
   /** Loads a model; `onProgress` receives the load progress as a fraction from 0 to 1. */
-  load(params: LoadParams, onProgress?: (fraction: number) => void): Promise<EngineContext>;
+  load(params: LoadParams, onProgress?: (fraction: number) => void): Promise<ModelInfo>;
+  /** The tokens the model's completion evaluates for `text` (special tokens read as such). */
+  tokenize(id: number, text: string): Promise<number>;
+  /** Completes `prompt`; `onToken` gets each piece of the reply as it is written, whole characters only. */
+  complete(id: number, params: CompleteParams, onToken?: (text: string) => void): Promise<CompleteResult>;
+  /** Ends the running completion on `id` (without one: whatever runs, a load included) within a token. */
+  abort(id?: number): Promise<void>;
+  /** Frees the model, after aborting a completion running on it. */
+  release(id: number): Promise<void>;
+  /** Frees every model, after aborting whatever runs. */
   releaseAll(): Promise<void>;
-  /** Whether the engine interface offers the operation of that name (its own name, e.g. "downloadModel"). */
+  /** Whether the app's native side offers the engine operation of that name ("load", "complete", ...). */
   offers(operation: string): boolean;
-  /** Switches the engine's native log; absent where the engine has none. */
-  setNativeLog?(on: boolean): Promise<void>;
-  /** Listens to the native log; the returned remover ends the listening. */
-  onNativeLog?(listener: (level: string, text: string) => void): Promise<() => void>;
+  /** Switches the engine's log; while it is on, the log's lines go to the listeners of `onLog`. */
+  setLog(on: boolean): Promise<void>;
+  /** Listens to the engine's log; the returned remover ends the listening. */
+  onLog(listener: (level: string, text: string) => void): Promise<() => void>;
 }
 
 export interface NativeEdges {

@@ -1,125 +1,152 @@
-// The engine over the llama.cpp plug-in of the Android app. The plug-in's package is fetched here,
-// inside the on-device chunk, so the web page never loads it.
-import type { Engine, EngineContext, EngineResult, LoadParams, TokenPiece } from './edges';
+// The engine over the app's own Capacitor plug-in "LlamaEngine". Its native side runs every call on a
+// worker thread of its own, one at a time; the page hears load progress, reply pieces and the engine's
+// log as events. This file is part of the on-device chunk only.
+import { Capacitor, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import type { CompleteParams, CompleteResult, Engine, LoadParams, ModelInfo, StopReason } from './edges';
 
-/** The part of the plug-in's context this engine uses. */
-interface PluginContext {
-  id: number;
-  completion(params: Record<string, unknown>, callback?: (data: TokenPiece) => void): Promise<EngineResult>;
-  stopCompletion(): Promise<void>;
-  tokenize(text: string): Promise<{ tokens?: unknown }>;
-  release(): Promise<void>;
+/** The plug-in's methods as the native side answers them. */
+export interface EnginePlugin {
+  load(options: LoadParams): Promise<ModelInfo>;
+  tokenize(options: { id: number; text: string }): Promise<{ count: number }>;
+  complete(options: CompleteParams & { id: number }): Promise<CompleteResult>;
+  abort(options: { id?: number }): Promise<void>;
+  release(options: { id: number }): Promise<void>;
+  releaseAll(): Promise<void>;
+  setLog(options: { on: boolean }): Promise<void>;
+  addListener(
+    event: 'loadProgress',
+    fn: (e: { fraction: number }) => void,
+  ): Promise<PluginListenerHandle> | PluginListenerHandle;
+  addListener(
+    event: 'token',
+    fn: (e: { id: number; text: string }) => void,
+  ): Promise<PluginListenerHandle> | PluginListenerHandle;
+  addListener(
+    event: 'log',
+    fn: (e: { level: string; text: string }) => void,
+  ): Promise<PluginListenerHandle> | PluginListenerHandle;
 }
 
-/** The part of the plug-in's module this engine uses. */
-interface PluginModule {
-  initLlama(params: LoadParams, onProgress?: (progress: number) => void): Promise<PluginContext>;
-  releaseAllLlama(): Promise<void>;
-  toggleNativeLog(enabled: boolean): Promise<void>;
-  addNativeLogListener(listener: (level: string, text: string) => void): { remove(): void };
-  [operation: string]: unknown;
-}
+export const PLUGIN = 'LlamaEngine';
+const STOP_REASONS: readonly StopReason[] = ['eos', 'stop', 'limit', 'abort'];
 
-const PLUGIN = 'LlamaCpp';
-/** The native method behind each operation of the module, for the operations the app checks for. */
-const NATIVE_METHOD: Record<string, string> = {
-  initLlama: 'initContext',
-  releaseAllLlama: 'releaseAllContexts',
-  downloadModel: 'downloadModel',
-  getDownloadProgress: 'getDownloadProgress',
-};
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The ChatML markers; the models we run hold each as one control token. */
-const CONTROL_MARKER = /<\|im_(?:start|end)\|>/g;
-
-/** Progress as a fraction from 0 to 1: the plug-in's native side may report a whole percent instead. */
+/** Progress as a fraction from 0 to 1. */
 export function progressFraction(p: unknown): number {
-  const n = typeof p === 'number' ? p : Number(p);
-  if (!Number.isFinite(n) || n <= 0) return 0;
-  const f = n > 1 ? n / 100 : n;
-  return Math.min(1, f);
+  return Math.min(1, Math.max(0, num(p)));
+}
+
+/** The answer of `load`, with every field of its kind. */
+function modelInfo(r: Partial<Record<keyof ModelInfo, unknown>> | undefined): ModelInfo {
+  return {
+    id: num(r?.id),
+    arch: str(r?.arch),
+    cpu: str(r?.cpu),
+    nCtxTrain: num(r?.nCtxTrain),
+    sizeBytes: num(r?.sizeBytes),
+    chatTemplate: typeof r?.chatTemplate === 'string' ? r.chatTemplate : null,
+  };
+}
+
+/** The answer of `complete`, with every field of its kind. */
+function completeResult(r: Partial<Record<keyof CompleteResult, unknown>> | undefined): CompleteResult {
+  const reason = STOP_REASONS.find((s) => s === r?.stopReason) ?? 'eos';
+  return {
+    text: str(r?.text),
+    stopReason: reason,
+    tokensPredicted: num(r?.tokensPredicted),
+    tokensEvaluated: num(r?.tokensEvaluated),
+    tokensCached: num(r?.tokensCached),
+    promptMs: num(r?.promptMs),
+    predictMs: num(r?.predictMs),
+  };
 }
 
 /**
  * Whether the app's native side registered `method` for the plug-in. The bridge lists every native
- * plug-in with its methods in a plain array before any page script runs; reading it asks the native
- * side nothing. Without that list (never the case in the app) the module's own export decides.
+ * plug-in with its methods before any page script runs; reading that list asks the native side nothing.
  */
 function nativeOffers(method: string): boolean {
   const headers = (globalThis as { Capacitor?: { PluginHeaders?: unknown } }).Capacitor?.PluginHeaders;
-  if (!Array.isArray(headers)) return true;
+  if (!Array.isArray(headers)) return false;
   const header = headers.find((h) => (h as { name?: unknown })?.name === PLUGIN) as
     | { methods?: { name?: unknown }[] }
     | undefined;
   return Array.isArray(header?.methods) && header.methods.some((m) => m?.name === method);
 }
 
-/**
- * Tokens of a prompt as the completion will count them. The plug-in's tokenizer reads control markers
- * as plain text (half a dozen tokens each) while its completion reads each as one token, so the
- * markers are counted apart.
- */
-async function promptTokens(context: PluginContext, text: string): Promise<number> {
-  let markers = 0;
-  const plain = text.replace(CONTROL_MARKER, () => {
-    markers++;
-    return '';
-  });
-  const { tokens } = await context.tokenize(plain);
-  return (Array.isArray(tokens) ? tokens.length : 0) + markers;
-}
-
-function wrap(context: PluginContext): EngineContext {
-  return {
-    completion: (params, onToken) => context.completion(params, onToken),
-    stopCompletion: () => context.stopCompletion(),
-    tokenCount: (text) => promptTokens(context, text),
+/** Builds the engine over the plug-in. `offers` reads the bridge's plug-in list unless told otherwise. */
+export function pluginEngine(p: EnginePlugin, offers: (method: string) => boolean = nativeOffers): Engine {
+  // One listener per event for the engine's lifetime; each routes to whoever waits for it now. The
+  // native side runs one call at a time, so the pieces arriving during a completion are its own.
+  let progressTo: ((fraction: number) => void) | null = null;
+  let tokensTo: { id: number; fn: (text: string) => void } | null = null;
+  const logTo = new Set<(level: string, text: string) => void>();
+  let listening: Promise<unknown> | null = null;
+  const listen = () => {
+    listening ??= Promise.all([
+      p.addListener('loadProgress', (e) => progressTo?.(progressFraction(e?.fraction))),
+      p.addListener('token', (e) => {
+        const text = str(e?.text);
+        if (tokensTo && text && e?.id === tokensTo.id) tokensTo.fn(text);
+      }),
+      p.addListener('log', (e) => {
+        for (const fn of logTo) fn(String(e?.level ?? ''), str(e?.text));
+      }),
+    ]);
+    return listening;
   };
-}
 
-/** Builds the engine over the plug-in's module; `mod` is the imported package. */
-export function llamaEngine(mod: PluginModule): Engine {
-  /** Contexts loaded and not yet released. */
-  const live = new Set<PluginContext>();
   return {
     async load(params, onProgress) {
-      const context = await mod.initLlama(
-        params,
-        onProgress ? (p: number) => onProgress(progressFraction(p)) : undefined,
-      );
-      live.add(context);
-      return wrap(context);
+      await listen();
+      progressTo = onProgress ?? null;
+      try {
+        return modelInfo(await p.load(params));
+      } finally {
+        if (progressTo === onProgress) progressTo = null;
+      }
+    },
+    async tokenize(id, text) {
+      return num((await p.tokenize({ id, text }))?.count);
+    },
+    async complete(id, params, onToken) {
+      await listen();
+      const sink = onToken ? { id, fn: onToken } : null;
+      tokensTo = sink;
+      try {
+        return completeResult(await p.complete({ ...params, id }));
+      } finally {
+        if (tokensTo === sink) tokensTo = null;
+      }
+    },
+    async abort(id) {
+      await p.abort(id === undefined ? {} : { id });
+    },
+    async release(id) {
+      await p.release({ id });
     },
     async releaseAll() {
-      // The plug-in's release-all forgets its contexts on Android without freeing their models, so
-      // each context is released by itself first: two models must never stay in memory together.
-      const held = [...live];
-      live.clear();
-      await Promise.all(held.map((c) => c.release().catch(() => {})));
-      await mod.releaseAllLlama();
+      await p.releaseAll();
     },
-    offers(operation) {
-      const native = NATIVE_METHOD[operation] ?? operation;
-      return typeof mod[operation] === 'function' && nativeOffers(native);
+    offers,
+    async setLog(on) {
+      await p.setLog({ on });
     },
-    async setNativeLog(on) {
-      await mod.toggleNativeLog(on);
-    },
-    async onNativeLog(listener) {
-      const handle = mod.addNativeLogListener(listener);
-      // The plug-in's remover takes out the last listener when its own is already gone: call it once.
-      let removed = false;
-      return () => {
-        if (removed) return;
-        removed = true;
-        handle.remove();
-      };
+    async onLog(listener) {
+      await listen();
+      // A listener given twice still ends with its own remover.
+      const own = (level: string, text: string) => listener(level, text);
+      logTo.add(own);
+      return () => void logTo.delete(own);
     },
   };
 }
 
-/** Imports the plug-in's package and builds the engine over it. */
-export async function loadLlamaEngine(): Promise<Engine> {
-  const mod = (await import('llama-cpp-capacitor')) as unknown as PluginModule;
-  return llamaEngine(mod);
+/** The engine over the app's plug-in; rejects when the app's native side has not registered it. */
+export async function loadPluginEngine(): Promise<Engine> {
+  if (!Capacitor.isPluginAvailable(PLUGIN)) throw new Error('安卓 App 里没有推理引擎插件 LlamaEngine');
+  return pluginEngine(registerPlugin<EnginePlugin>(PLUGIN));
 }

@@ -3,16 +3,17 @@
 
 import { ui } from '../app/view';
 import { clock } from '../base/clock';
+import type { NativeChatOptions, NativeReply } from '../base/runtime';
 import type { CancelToken } from '../base/state';
 import { cpLength, trimWs } from '../base/text';
 import {
+  type CompleteParams,
+  type CompleteResult,
   type Engine,
-  type EngineContext,
-  type EngineResult,
   edges,
   type LoadParams,
+  type ModelInfo,
   messageOf,
-  type TokenPiece,
 } from './edges';
 import { getLocalModelInfo } from './models';
 import type { CompletionStats, LocalModelInfo } from './types';
@@ -31,14 +32,23 @@ export interface CompletionOptions {
   onDelta?: (piece: string) => void;
 }
 
+/** A model the engine holds: what it told of the model, and the context it was loaded with. */
+export interface LoadedModel {
+  info: ModelInfo;
+  nCtx: number;
+  /** Whether the model's own template opens her turn with a thinking block. */
+  thinks: boolean;
+}
+
 // Every file gets the same context: her system prompt alone is about 2,100 to 2,200 tokens, so a
 // smaller context for the larger models would cut off who she is before the conversation even starts.
 const N_CTX = 4096;
+const N_BATCH = 512;
 const DEFAULT_TEMPERATURE = 1.0;
 const DEFAULT_N_PREDICT = 250;
 const STOP_MARKERS = ['<|im_end|>', '<|im_start|>'];
-/** Words of a failure that says the engine cannot take chat messages (its template table is missing). */
-const TEMPLATE_TROUBLE = /messages|template|chat_template|unsupported|not a function/i;
+/** Her turn's opening for a model that thinks, with the thinking left empty as its template does when thinking is off. */
+const NO_THINKING = '<think>\n\n</think>\n\n';
 
 const NO_MODEL = '还没有下载本地模型';
 const NO_MODEL_IN_TURN = '还没有下载本地模型。设置 → 手机本地模型 → 下载模型';
@@ -46,20 +56,25 @@ const NOT_NATIVE = '当前不是 APK 环境';
 const NO_CONTEXT = '本地模型没加载成功';
 const COMPLETION_FAILED = '本地推理出错：';
 const LOAD_FAILED = '本地模型加载失败：';
+const UNREADABLE_FILE = '模型文件读不了：可能没下载完整，或者不是 GGUF 格式的模型。';
+const UNKNOWN_KIND = '模型文件读不了：引擎还不认识这种模型，换一个列表里的模型吧。';
 const SUB_LOADING = '正在加载模型…';
 const SUB_GENERATING = '本地生成中…';
+
+/** Engine messages of a file whose kind of model the engine does not know. */
+const UNKNOWN_KIND_WORDS =
+  /unknown (?:model )?architecture|unknown pre-tokenizer|unsupported (?:model|arch)/i;
+/** Engine messages of a file that is cut short, damaged or no GGUF file at all. */
+const UNREADABLE_WORDS =
+  /gguf|magic|truncat|not within the file|file bounds|failed to read|unexpected end|corrupt|invalid|tensor|vocab/i;
 
 // ---- module state, one instance for the app's lifetime ----
 
 let engineLoad: Promise<Engine> | null = null;
-let ctx: EngineContext | null = null;
+let ctx: LoadedModel | null = null;
 let ctxModelPath = '';
-let loading: Promise<EngineContext> | null = null;
+let loading: Promise<LoadedModel> | null = null;
 let lastStats: CompletionStats | null = null;
-/** The engine's own timings record of the last completion, as it gave it; null when it gave none. */
-let lastTimings: unknown = null;
-/** The context size each loaded context was made with, for fitting the prompt. */
-const nCtxOf = new WeakMap<EngineContext, number>();
 /** Failures whose message is already a finished sentence for the user; the turn passes them on as they are. */
 const finished = new WeakSet<Error>();
 /** The end of the completion queue: the next completion starts once this settles. */
@@ -77,29 +92,21 @@ function cancelError(): Error {
   return e;
 }
 
-/** Forgets every load and context; for tests that need a fresh start. */
+/** Forgets every load and model; for tests that need a fresh start. */
 export function resetEngineForTests(): void {
   engineLoad = null;
   ctx = null;
   ctxModelPath = '';
   loading = null;
   lastStats = null;
-  lastTimings = null;
   queueTail = Promise.resolve();
 }
 
 // ---- parameters and prompt ----
 
+/** The file is mapped, not read into memory; the engine picks the thread count (its performance cores). */
 export function loadParams(info: Pick<LocalModelInfo, 'path'>): LoadParams {
-  return {
-    model: info.path,
-    is_model_asset: false,
-    n_ctx: N_CTX,
-    n_batch: 512,
-    n_gpu_layers: 0,
-    use_mlock: false,
-    use_mmap: true,
-  };
+  return { path: info.path, nCtx: N_CTX, nBatch: N_BATCH, mmap: true };
 }
 
 /** A number setting, or its fallback when it is missing, zero or not a number. */
@@ -113,23 +120,26 @@ function numberOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
-/** Sampling parameters of every completion; the chat messages or the prompt go with them. */
-export function generationParams(temperature: unknown, maxTokens: unknown) {
+/** Sampling parameters of every completion; the prompt goes with them. */
+export function generationParams(temperature: unknown, maxTokens: unknown): Omit<CompleteParams, 'prompt'> {
   return {
-    chat_template: 'chatml',
+    nPredict: Math.max(1, Math.round(numberOr(maxTokens, DEFAULT_N_PREDICT))),
     temperature: numberOr(temperature, DEFAULT_TEMPERATURE),
-    top_p: 0.92,
-    top_k: 40,
-    n_predict: numberOr(maxTokens, DEFAULT_N_PREDICT),
-    repeat_penalty: 1.12,
+    topK: 40,
+    topP: 0.92,
+    repeatPenalty: 1.12,
     stop: [...STOP_MARKERS],
   };
 }
 
+/** Whether a chat template opens the reply with a thinking block. */
+export const templateThinks = (template: string | null | undefined): boolean =>
+  typeof template === 'string' && template.includes('<think>');
+
 const roleOf = (role: unknown): 'assistant' | 'user' => (role === 'assistant' ? 'assistant' : 'user');
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/** The chat messages handed to the engine: the system prompt first, then the window with its roles mapped. */
+/** The chat: the system prompt first, then the window with its roles mapped. */
 export function chatMessages(
   systemPrompt: string,
   messages: readonly { role: string; content: unknown }[],
@@ -140,49 +150,50 @@ export function chatMessages(
   return out;
 }
 
-/** The prompt the engine gets when it cannot take chat messages. */
+/**
+ * The prompt text in ChatML, which every offered model speaks, ending with the opening of her turn.
+ * For a model that thinks, each of her turns opens with an empty thinking block, her earlier ones too:
+ * the model then spends no tokens on thinking, and the next prompt only grows at its end, so the
+ * engine reuses all of the one before.
+ */
 export function chatmlPrompt(
   systemPrompt: string,
   messages: readonly { role: string; content: unknown }[],
+  thinks = false,
 ): string {
+  const open = (role: string) => `<|im_start|>${role}\n${role === 'assistant' && thinks ? NO_THINKING : ''}`;
   let out = '';
-  for (const m of chatMessages(systemPrompt, messages))
-    out += `<|im_start|>${m.role}\n${m.content}<|im_end|>\n`;
-  return `${out}<|im_start|>assistant\n`;
+  for (const m of chatMessages(systemPrompt, messages)) out += `${open(m.role)}${m.content}<|im_end|>\n`;
+  return `${out}${open('assistant')}`;
 }
 
 /** Generated tokens as the engine reports them; null when missing, not a number or 0. */
 function tokenFigure(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && trimWs(v) ? Number(v) : Number.NaN;
-  return Number.isFinite(n) && n !== 0 ? n : null;
+  return typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : null;
 }
 
-export function completionStats(result: EngineResult | undefined, ms: number, text: string): CompletionStats {
-  return { tokens: tokenFigure(result?.tokens_predicted), ms, chars: cpLength(text) };
+const figure = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+export function completionStats(
+  result: CompleteResult | undefined,
+  ms: number,
+  text: string,
+): CompletionStats {
+  return {
+    tokens: tokenFigure(result?.tokensPredicted),
+    ms,
+    chars: cpLength(text),
+    tokensEvaluated: figure(result?.tokensEvaluated),
+    tokensCached: figure(result?.tokensCached),
+    promptMs: figure(result?.promptMs),
+    predictMs: figure(result?.predictMs),
+    stopReason: result?.stopReason ?? null,
+  };
 }
 
-/**
- * The text before the first stop marker. The engine build on phones ignores `stop` and only ends at its
- * own end token, so a reply would run on into a made-up next turn of his ("<|im_end|>\n<|im_start|>user…").
- */
-function beforeStop(s: string): string {
-  let end = s.length;
-  for (const marker of STOP_MARKERS) {
-    const at = s.indexOf(marker);
-    if (at >= 0 && at < end) end = at;
-  }
-  return end === s.length ? s : s.slice(0, end);
-}
-
-/** The reply of a result: its text, else its content, trimmed; when both are empty, what the token callback gathered. */
-export function replyText(result: EngineResult | undefined, gathered: string): string {
-  const pick = (v: unknown) =>
-    typeof v === 'string'
-      ? trimWs(beforeStop(v))
-      : v === undefined || v === null
-        ? ''
-        : trimWs(beforeStop(String(v)));
-  return pick(result?.text) || pick(result?.content) || beforeStop(gathered);
+/** The reply of a result: its text, trimmed; when that is empty, what the token events gathered. */
+export function replyText(result: CompleteResult | undefined, gathered: string): string {
+  return trimWs(typeof result?.text === 'string' ? result.text : '') || gathered;
 }
 
 /** Load progress as a whole percentage, halves up; a non-number counts as 0. */
@@ -191,6 +202,13 @@ export function progressPercent(p: unknown): number {
   // Shifting by the exponent keeps 0.285 as written (29), not as the binary 28.4999….
   const shifted = Number(`${p}e2`);
   return Math.round(Number.isFinite(shifted) ? shifted : p * 100);
+}
+
+/** A load failure as the turn shows it: a sentence for a file the engine cannot read, else its message. */
+export function loadFailureSentence(message: string): string {
+  if (UNKNOWN_KIND_WORDS.test(message)) return UNKNOWN_KIND;
+  if (UNREADABLE_WORDS.test(message)) return UNREADABLE_FILE;
+  return `${LOAD_FAILED}${message}`;
 }
 
 // ---- engine interface and model ----
@@ -202,8 +220,8 @@ export async function plugin(): Promise<Engine | null> {
   return engineLoad;
 }
 
-/** The engine context of the recorded model: reused by path, one load at a time, the old model released first. */
-export function loadLocalModel(onProgress?: (fraction: number) => void): Promise<EngineContext> {
+/** The recorded model as the engine holds it: reused by path, one load at a time, the old model released first. */
+export function loadLocalModel(onProgress?: (fraction: number) => void): Promise<LoadedModel> {
   const info = getLocalModelInfo();
   if (!info?.path) return Promise.reject(sentence(NO_MODEL));
   if (ctx && ctxModelPath === info.path) return Promise.resolve(ctx);
@@ -218,7 +236,7 @@ export function loadLocalModel(onProgress?: (fraction: number) => void): Promise
 async function freshLoad(
   info: LocalModelInfo,
   onProgress?: (fraction: number) => void,
-): Promise<EngineContext> {
+): Promise<LoadedModel> {
   const engine = await plugin();
   if (!engine) throw sentence(NOT_NATIVE);
   if (ctx) {
@@ -228,36 +246,30 @@ async function freshLoad(
     await engine.releaseAll().catch(() => {});
   }
   const params = loadParams(info);
-  const next = await engine.load(params, onProgress);
-  if (!next) throw sentence(NO_CONTEXT);
-  nCtxOf.set(next, params.n_ctx);
-  ctx = next;
+  const model = await engine.load(params, onProgress);
+  if (!model || !(model.id > 0)) throw sentence(NO_CONTEXT);
+  ctx = { info: model, nCtx: params.nCtx, thinks: templateThinks(model.chatTemplate) };
   ctxModelPath = info.path;
-  return next;
+  return ctx;
 }
 
 /** Releases the engine's models; outside the Android app there is nothing to release. */
 export async function unloadLocalModel(): Promise<void> {
   const engine = await plugin();
   if (!engine) return;
-  await engine.releaseAll().catch(() => {});
   ctx = null;
   ctxModelPath = '';
+  await engine.releaseAll().catch(() => {});
 }
 
 export function getLastCompletionStats(): CompletionStats | null {
   return lastStats ? { ...lastStats } : null;
 }
 
-/** The `timings` the engine put on the last completion's result, unread; null when there were none. */
-export function getLastTimings(): unknown {
-  return lastTimings;
-}
-
 // ---- completion ----
 
 /**
- * Runs `job` once every job queued before it has settled: two completions never share the context at
+ * Runs `job` once every job queued before it has settled: two completions never share the engine at
  * the same time, whoever asks (a turn, the speed test, the self-test).
  */
 export function exclusive<T>(job: () => Promise<T>): Promise<T> {
@@ -267,18 +279,19 @@ export function exclusive<T>(job: () => Promise<T>): Promise<T> {
 }
 
 /**
- * The newest stretch of the window whose prompt, with room for the reply, fits the loaded context.
+ * The newest stretch of the window whose prompt, with room for the reply, fits the model's context.
  * The oldest messages go first; the newest always stays, and so does the system prompt.
  */
 export async function fitWindow<M extends { role: string; content: unknown }>(
-  context: EngineContext,
+  count: (prompt: string) => Promise<number>,
   systemPrompt: string,
   messages: readonly M[],
   nPredict: number,
   nCtx: number,
+  thinks = false,
 ): Promise<M[]> {
   const fits = async (drop: number) =>
-    (await context.tokenCount(chatmlPrompt(systemPrompt, messages.slice(drop)))) + nPredict <= nCtx;
+    (await count(chatmlPrompt(systemPrompt, messages.slice(drop), thinks))) + nPredict <= nCtx;
   if (messages.length <= 1 || (await fits(0))) return [...messages];
   // Fewer messages never make a longer prompt, so the least to drop is found by halving.
   let lo = 1;
@@ -292,94 +305,91 @@ export async function fitWindow<M extends { role: string; content: unknown }>(
   return messages.slice(lo);
 }
 
-/** One completion on the recorded model; resolves to the reply text. */
-export function localCompletion(opts: CompletionOptions): Promise<string> {
+/** The engine's message for a model it no longer holds (its native side started over). */
+const FORGOTTEN = /no model loaded with id/i;
+
+/** One completion on the recorded model: the reply and its figures (none when stopped before the engine answered). */
+function complete(opts: CompletionOptions): Promise<NativeReply> {
   const { signal } = opts;
   let cancelled = signal?.cancelled === true;
   let gathered = '';
   let listening = true;
-  let running: EngineContext | null = null;
+  let running: { engine: Engine; id: number } | null = null;
   let stopAsked = false;
   const askStop = () => {
     if (stopAsked || !running) return;
     stopAsked = true;
-    running.stopCompletion().catch(() => {});
+    running.engine.abort(running.id).catch(() => {});
   };
+  const stopped = (): NativeReply => ({ text: gathered, stats: null });
 
-  const onToken = (piece: TokenPiece) => {
-    if (!listening) return;
-    if (cancelled) {
-      askStop();
-      return;
-    }
-    const t = piece?.token;
-    const c = piece?.content;
-    const text = typeof t === 'string' && t ? t : typeof c === 'string' ? c : '';
-    if (!text) return;
+  const onToken = (text: string) => {
+    if (!listening || cancelled || !text) return;
     gathered += text;
     opts.onDelta?.(text);
   };
 
-  const job = async (): Promise<string> => {
-    if (cancelled) return gathered;
-    const context = await loadLocalModel();
-    if (!context) throw sentence(NO_CONTEXT);
-    if (cancelled) return gathered;
+  const job = async (): Promise<NativeReply> => {
+    if (cancelled) return stopped();
+    const model = await loadLocalModel();
+    const engine = await plugin();
+    if (!model || !engine) throw sentence(NO_CONTEXT);
+    if (cancelled) return stopped();
+    const { id } = model.info;
     const gen = generationParams(opts.temperature, opts.maxTokens);
     // Counting only keeps the prompt's beginning from being cut off; when it fails, the window goes whole.
     const window = await fitWindow(
-      context,
+      (text) => engine.tokenize(id, text),
       opts.systemPrompt,
       opts.messages,
-      gen.n_predict,
-      nCtxOf.get(context) ?? N_CTX,
+      gen.nPredict,
+      model.nCtx,
+      model.thinks,
     ).catch(() => [...opts.messages]);
-    if (cancelled) return gathered;
-    running = context;
+    if (cancelled) return stopped();
+    running = { engine, id };
     const started = clock.now();
-    let result: EngineResult | undefined;
+    let result: CompleteResult;
     try {
-      try {
-        result = await context.completion(
-          { messages: chatMessages(opts.systemPrompt, window), ...gen },
-          onToken,
-        );
-      } catch (e) {
-        const message = messageOf(e);
-        if (TEMPLATE_TROUBLE.test(message)) {
-          gathered = '';
-          result = await context.completion(
-            { prompt: chatmlPrompt(opts.systemPrompt, window), ...gen },
-            onToken,
-          );
-        } else if (cancelled) {
-          return gathered;
-        } else {
-          throw sentence(`${COMPLETION_FAILED}${message}`);
-        }
+      result = await engine.complete(
+        id,
+        { prompt: chatmlPrompt(opts.systemPrompt, window, model.thinks), ...gen },
+        onToken,
+      );
+    } catch (e) {
+      if (cancelled) return stopped();
+      const message = messageOf(e);
+      if (FORGOTTEN.test(message) && ctx === model) {
+        ctx = null;
+        ctxModelPath = '';
       }
+      throw sentence(`${COMPLETION_FAILED}${message}`);
     } finally {
       listening = false;
       running = null;
     }
     const text = replyText(result, gathered);
     lastStats = completionStats(result, clock.now() - started, text);
-    lastTimings = result?.timings ?? null;
-    return text;
+    return { text, stats: { ...lastStats } };
   };
 
   const work = exclusive(job);
   if (!signal) return work;
-  // A cancelled completion ends for its caller at once. The engine answers the stop only after the
-  // running completion has returned, and the queue holds the next one back until then.
-  return new Promise<string>((resolve, reject) => {
+  // A cancelled completion ends for its caller at once. The engine ends the running one within a
+  // token, and the queue holds the next completion back until it has.
+  return new Promise<NativeReply>((resolve, reject) => {
     const off = signal.onCancel(() => {
       cancelled = true;
       askStop();
-      resolve(gathered);
+      resolve(stopped());
     });
-    work.then(resolve, (e) => (cancelled ? resolve(gathered) : reject(e))).finally(off);
+    work.then(resolve, (e) => (cancelled ? resolve(stopped()) : reject(e))).finally(off);
   });
+}
+
+/** One completion on the recorded model; resolves to the reply text. */
+export async function localCompletion(opts: CompletionOptions): Promise<string> {
+  return (await complete(opts)).text;
 }
 
 /** Settles with `task`, or fails as cancelled as soon as `signal` is. */
@@ -390,18 +400,15 @@ function untilCancelled<T>(task: Promise<T>, signal: CancelToken): Promise<T> {
   });
 }
 
-/** The failure as the turn shows it: our own sentences as they are, the engine's text after a Chinese lead. */
-const inTurn = (e: unknown, lead: string): Error =>
-  e instanceof Error && finished.has(e) ? e : sentence(`${lead}${messageOf(e)}`);
+/** Our own sentences as they are; anything else as `wrap` words it. */
+const inTurn = (e: unknown, wrap: (message: string) => string): Error =>
+  e instanceof Error && finished.has(e) ? e : sentence(wrap(messageOf(e)));
 
-/** The turn's backend call for the on-device preset: the whole reply text, or a sentence for the user. */
-export async function nativeStreamChat(opts: {
-  systemPrompt: string;
-  messages: { role: string; content: string }[];
-  temperature: number;
-  maxTokens: number;
-  signal: CancelToken;
-}): Promise<string> {
+/**
+ * The turn's backend call for the on-device preset: the whole reply with its figures, or a sentence
+ * for the user. `onDelta` sees the reply grow piece by piece.
+ */
+export async function nativeStreamChat(opts: NativeChatOptions): Promise<NativeReply> {
   const { signal } = opts;
   const info = getLocalModelInfo();
   if (!info?.path) throw sentence(NO_MODEL_IN_TURN);
@@ -416,19 +423,19 @@ export async function nativeStreamChat(opts: {
     );
   } catch (e) {
     if (signal.cancelled) throw cancelError();
-    throw inTurn(e, LOAD_FAILED);
+    throw inTurn(e, loadFailureSentence);
   } finally {
     showing = false;
   }
   ui.setNavSub(SUB_GENERATING);
-  let text: string;
+  let reply: NativeReply;
   try {
-    text = await localCompletion({ ...opts, onDelta: () => {} });
+    reply = await complete(opts);
   } catch (e) {
     if (signal.cancelled) throw cancelError();
-    throw inTurn(e, COMPLETION_FAILED);
+    throw inTurn(e, (m) => `${COMPLETION_FAILED}${m}`);
   }
   // Stopped before anything arrived: the turn says so instead of delivering an empty reply.
-  if (signal.cancelled && !text) throw cancelError();
-  return text;
+  if (signal.cancelled && !reply.text) throw cancelError();
+  return reply;
 }

@@ -7,6 +7,7 @@ import { isNativePlatform } from './detect';
 import { exposeTestHooks } from './diagnostics';
 import { installEdges } from './edges';
 import { nativeStreamChat } from './engine';
+import { loadPluginEngine } from './engine-llama';
 import { nativeTransfer } from './transfer';
 import { bindDiagnostics } from './ui/diagnostics';
 import { renderNativeModelPanel, wireNativePanel } from './ui/panel';
@@ -20,8 +21,7 @@ installEdges({
   isNative: isNativePlatform,
   files: filesystemStore(),
   transfer: nativeTransfer,
-  // The engine's package is the heaviest part of the module: it is fetched when a model is first used.
-  loadEngine: () => import('./engine-llama').then((m) => m.loadLlamaEngine()),
+  loadEngine: loadPluginEngine,
 });
 
 // The panel answers taps from now on, also when start-up gave up waiting for this module: the scan

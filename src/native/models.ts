@@ -110,7 +110,7 @@ export const LOCAL_MODELS: readonly LocalModelPreset[] = [
     'qwen3.5-4b-q4',
     'Qwen3.5 4B（最像人 · 推荐）',
     '约 2.52GB',
-    '陪聊"真人感"最好的一档。新引擎已开 i8mm 加速，这个才跑得动。',
+    '陪聊"真人感"最好的一档。新引擎按手机的处理器自动用上 i8mm / dotprod 加速。',
     'Qwen3.5-4B-Q4_K_M.gguf',
   ),
   preset(

@@ -43,14 +43,7 @@ export interface DownloadProgress {
   totalBytes?: number;
 }
 
-/** The figures of the last on-device completion. */
-export interface CompletionStats {
-  /** Generated tokens as the engine reports them; null when missing, not a number or 0. */
-  tokens: number | null;
-  ms: number;
-  /** Code points of the returned text. */
-  chars: number;
-}
+export type { CompletionStats } from '../base/runtime';
 
 export interface SelfTestStep {
   name: string;

@@ -105,7 +105,7 @@ describe('cap sync android after a build', () => {
       const pkg = JSON.parse(readFileSync(join(root, 'node_modules', d, 'package.json'), 'utf8'));
       return pkg.capacitor?.android !== undefined;
     });
-    expect(plugins).toContain('llama-cpp-capacitor');
+    expect(plugins).toContain('@capacitor/filesystem');
     const settings = readFileSync(join(root, 'android/capacitor.settings.gradle'), 'utf8');
     const build = readFileSync(join(root, 'android/app/capacitor.build.gradle'), 'utf8');
     for (const p of plugins) {

@@ -8,7 +8,7 @@ import {
   speedTest,
   speedVerdict,
 } from '../../src/native/diagnostics';
-import { type Engine, type EngineResult, installEdges } from '../../src/native/edges';
+import { type CompleteParams, type CompleteResult, type Engine, installEdges } from '../../src/native/edges';
 import { resetEngineForTests } from '../../src/native/engine';
 import type { LocalModelInfo } from '../../src/native/types';
 import { memoryKv } from '../support/fakes';
@@ -32,7 +32,7 @@ let now = 1_000_000;
 /** One scripted completion: its result, or a failure, after `ms` on the clock. */
 interface Answer {
   ms?: number;
-  result?: EngineResult;
+  result?: Partial<CompleteResult>;
   fails?: string;
 }
 
@@ -42,46 +42,57 @@ interface FakeOptions {
   loadFails?: string;
   /** Native log lines the load emits before it answers. */
   loadLog?: [string, string][];
-  /** Operations the engine interface lacks. */
+  /** Operations the native side lacks. */
   lacks?: string[];
   logSwitchFails?: boolean;
   listenerFails?: boolean;
 }
 
+const result = (over: Partial<CompleteResult> = {}): CompleteResult => ({
+  text: '好',
+  stopReason: 'eos',
+  tokensPredicted: 1,
+  tokensEvaluated: 20,
+  tokensCached: 0,
+  promptMs: 0,
+  predictMs: 0,
+  ...over,
+});
+
 function useEngine(opts: FakeOptions = {}) {
   const calls: string[] = [];
-  const completions: Record<string, unknown>[] = [];
+  const completions: CompleteParams[] = [];
   let listener: ((level: string, text: string) => void) | null = null;
   let n = 0;
   const engine: Engine = {
     async load(params) {
-      calls.push(`load ${params.model}`);
+      calls.push(`load ${params.path}`);
       for (const [level, text] of opts.loadLog ?? []) listener?.(level, text);
       now += opts.loadMs ?? 0;
       if (opts.loadFails) throw new Error(opts.loadFails);
-      return {
-        async completion(params) {
-          completions.push(params);
-          const a = opts.answers?.[n++] ?? { result: { text: '好', tokens_predicted: 1 } };
-          now += a.ms ?? 0;
-          if (a.fails) throw new Error(a.fails);
-          return a.result ?? {};
-        },
-        async stopCompletion() {},
-        async tokenCount(text) {
-          return text.length;
-        },
-      };
+      return { id: 1, arch: 'llama', cpu: 'x86_64', nCtxTrain: 4096, sizeBytes: 1, chatTemplate: null };
     },
+    async tokenize(_id, text) {
+      return text.length;
+    },
+    async complete(_id, params) {
+      completions.push(params);
+      const a = opts.answers?.[n++] ?? {};
+      now += a.ms ?? 0;
+      if (a.fails) throw new Error(a.fails);
+      return result(a.result);
+    },
+    async abort() {},
+    async release() {},
     async releaseAll() {
       calls.push('releaseAll');
     },
     offers: (op) => !(opts.lacks ?? []).includes(op),
-    async setNativeLog(on) {
+    async setLog(on) {
       calls.push(`log ${on}`);
       if (opts.logSwitchFails) throw new Error('no log');
     },
-    async onNativeLog(fn) {
+    async onLog(fn) {
       if (opts.listenerFails) throw new Error('no listener');
       calls.push('listen');
       listener = fn;
@@ -94,6 +105,10 @@ function useEngine(opts: FakeOptions = {}) {
   installEdges({ isNative: () => true, loadEngine: async () => engine });
   return { calls, completions };
 }
+
+/** The last user message of a ChatML prompt. */
+const userOf = (prompt: string) =>
+  /<\|im_start\|>user\n([\s\S]*?)<\|im_end\|>\n<\|im_start\|>assistant\n$/.exec(prompt)?.[1];
 
 let kv = memoryKv();
 const useRecord = (info: LocalModelInfo | null) =>
@@ -127,7 +142,7 @@ describe('speed test', () => {
     const { shown, completions } = await speedLines({
       answers: [
         { ms: 4000, result: { text: '在的' } },
-        { ms: 12_500, result: { text: '上午上课，下午画图', tokens_predicted: 100 } },
+        { ms: 12_500, result: { text: '上午上课，下午画图', tokensPredicted: 100 } },
       ],
     });
     expect(shown).toEqual([
@@ -148,13 +163,13 @@ describe('speed test', () => {
     ]);
     // The warm-up's figures never count: only the second completion is timed.
     const asked = completions.map((c) => ({
-      user: (c.messages as unknown[] | undefined)?.[1],
+      user: userOf(c.prompt),
       temperature: c.temperature,
-      n: c.n_predict,
+      n: c.nPredict,
     }));
     expect(asked).toEqual([
-      { user: { role: 'user', content: '在吗' }, temperature: 0.8, n: 8 },
-      { user: { role: 'user', content: '跟我说说你今天都干什么了' }, temperature: 0.8, n: 100 },
+      { user: '在吗', temperature: 0.8, n: 8 },
+      { user: '跟我说说你今天都干什么了', temperature: 0.8, n: 100 },
     ]);
   });
 
@@ -251,7 +266,7 @@ describe('speed test', () => {
     },
   ])('$case', async ({ tokens, ms, text, speed, count, said, verdict }) => {
     const { final } = await speedLines({
-      answers: [{ ms: 3000 }, { ms, result: { text, tokens_predicted: tokens } }],
+      answers: [{ ms: 3000 }, { ms, result: { text, tokensPredicted: tokens } }],
     });
     expect(final.slice(2)).toEqual(['', speed, `   ${count}`, '', `她说的：${said}`, '', verdict]);
   });
@@ -290,36 +305,44 @@ describe('speed test', () => {
     expect(final[0]).toBe(`模型：${PATH}`);
   });
 
-  test('the engine own rates follow the verdict when the timed result carries them', async () => {
+  test('the engine own rates follow the verdict', async () => {
     const { final } = await speedLines({
       answers: [
         {},
         {
           ms: 10_000,
-          result: {
-            text: '嗯',
-            tokens_predicted: 80,
-            timings: { prompt_n: 40, prompt_ms: 800, predicted_n: 80, predicted_ms: 9000 },
-          },
+          result: { text: '嗯', tokensPredicted: 80, tokensEvaluated: 40, promptMs: 800, predictMs: 9000 },
         },
       ],
     });
     expect(final.slice(-2)).toEqual([FAST, '引擎计时：读提示词 50.0 tok/s · 生成 8.9 tok/s']);
   });
 
+  const stats = (over: object) => ({
+    tokens: null,
+    ms: 1,
+    chars: 1,
+    tokensEvaluated: null,
+    tokensCached: null,
+    promptMs: null,
+    predictMs: null,
+    stopReason: null,
+    ...over,
+  });
   test.each([
+    { given: { tokensEvaluated: 30, promptMs: 600 }, line: '引擎计时：读提示词 50.0 tok/s' },
+    { given: { tokens: 8, predictMs: 1005 }, line: '引擎计时：生成 8.0 tok/s' },
+    // The whole prompt came from the call before: no prompt rate, only the reply's.
     {
-      timings: { prompt_per_second: 123.45, predicted_per_second: 7.96, prompt_n: 1, prompt_ms: 1 },
-      line: '引擎计时：读提示词 123.5 tok/s · 生成 8.0 tok/s',
+      given: { tokensEvaluated: 0, promptMs: 0, tokens: 10, predictMs: 2000 },
+      line: '引擎计时：生成 5.0 tok/s',
     },
-    { timings: { prompt_n: 30, prompt_ms: 600 }, line: '引擎计时：读提示词 50.0 tok/s' },
-    // What the phone's plug-in sends: counts without times allow no rate.
-    { timings: { prompt_n: 30, predicted_n: 12 }, line: null },
-    { timings: { prompt_n: 30, prompt_ms: 0, predicted_per_second: Number.NaN }, line: null },
-    { timings: null, line: null },
-    { timings: '12 tok/s', line: null },
-  ])('engine timings $timings', ({ timings, line }) => {
-    expect(engineTimingLine(timings)).toBe(line);
+    { given: { tokensEvaluated: 30, tokens: 12 }, line: null },
+  ])('engine timings $given', ({ given, line }) => {
+    expect(engineTimingLine(stats(given))).toBe(line);
+  });
+  test('no figures, no line', () => {
+    expect(engineTimingLine(null)).toBeNull();
   });
 });
 
@@ -335,7 +358,7 @@ describe('self-test', () => {
     const { steps, lines, calls } = await run({
       loadMs: 1450,
       loadLog: [['info', 'llama_model_loader: loaded meta data']],
-      answers: [{ ms: 850, result: { text: ' 好 ', tokens_predicted: 1 } }],
+      answers: [{ ms: 850, result: { text: ' 好 ', tokensPredicted: 1 } }],
     });
     expect(steps).toEqual([
       { name: '运行环境', ok: true, detail: 'APK 原生环境' },
@@ -384,13 +407,9 @@ describe('self-test', () => {
     ]);
   });
 
-  test('an engine without the two download operations fails step 3 and goes on', async () => {
-    const { steps } = await run({ lacks: ['downloadModel', 'getDownloadProgress'] });
-    expect(steps[2]).toEqual({
-      name: '插件接口完整',
-      ok: false,
-      detail: '缺少 downloadModel, getDownloadProgress',
-    });
+  test('a native side without abort and releaseAll fails step 3 and goes on', async () => {
+    const { steps } = await run({ lacks: ['releaseAll', 'abort'] });
+    expect(steps[2]).toEqual({ name: '插件接口完整', ok: false, detail: '缺少 abort, releaseAll' });
     expect(steps.map((s) => s.ok)).toEqual([true, true, false, true, true, true]);
   });
 
@@ -428,9 +447,12 @@ describe('self-test', () => {
     expect(calls.slice(-2)).toEqual(['unlisten', 'log false']);
   });
 
-  test('a failing load without native log lines shows only the message', async () => {
-    const { steps } = await run({ loadFails: 'Failed to initialize native context' });
-    expect(steps.at(-1)?.detail).toBe('Failed to initialize native context');
+  test.each([
+    'out of memory: the model needs 2.6 GB, 1.1 GB are free',
+    "error loading model architecture: unknown model architecture: 'mamba9'",
+  ])('a failing load without native log lines shows the engine message: %s', async (message) => {
+    const { steps } = await run({ loadFails: message });
+    expect(steps.at(-1)).toEqual({ name: '模型加载', ok: false, detail: message });
   });
 
   test.each([
@@ -479,8 +501,8 @@ describe('self-test', () => {
   test('the probe asks for one word at a low temperature', async () => {
     const { completions } = await run();
     expect(completions).toHaveLength(1);
-    expect(completions[0]).toMatchObject({ temperature: 0.3, n_predict: 12 });
-    expect((completions[0]?.messages as unknown[])?.[1]).toEqual({ role: 'user', content: '在吗' });
+    expect(completions[0]).toMatchObject({ temperature: 0.3, nPredict: 12 });
+    expect(userOf(completions[0]!.prompt)).toBe('在吗');
   });
 
   test('a native log that cannot be switched on or listened to changes nothing', async () => {

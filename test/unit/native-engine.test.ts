@@ -3,18 +3,18 @@ import { installPlatform } from '../../src/app/platform';
 import { installView } from '../../src/app/view';
 import { createCancelToken, isCancelError } from '../../src/base/cancel';
 import {
+  type CompleteParams,
+  type CompleteResult,
   type Engine,
-  type EngineContext,
-  type EngineResult,
   installEdges,
   type LoadParams,
-  type TokenPiece,
+  type ModelInfo,
 } from '../../src/native/edges';
 import {
-  chatMessages,
   chatmlPrompt,
   generationParams,
   getLastCompletionStats,
+  loadFailureSentence,
   loadLocalModel,
   loadParams,
   localCompletion,
@@ -24,12 +24,9 @@ import {
   resetEngineForTests,
   unloadLocalModel,
 } from '../../src/native/engine';
-import { llamaEngine, progressFraction } from '../../src/native/engine-llama';
+import { type EnginePlugin, pluginEngine, progressFraction } from '../../src/native/engine-llama';
 import type { LocalModelInfo } from '../../src/native/types';
 import { memoryKv } from '../support/fakes';
-
-const MINJA =
-  "TypeError: Cannot destructure property 'minja' of 'this.model.chatTemplates' as it is undefined.";
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -44,10 +41,10 @@ function deferred<T = void>() {
 const flush = () => new Promise((done) => setTimeout(done, 0));
 
 type Complete = (
-  params: Record<string, unknown>,
-  onToken: ((p: TokenPiece) => void) | undefined,
+  params: CompleteParams,
+  onToken: ((text: string) => void) | undefined,
   n: number,
-) => EngineResult | Promise<EngineResult>;
+) => Partial<CompleteResult> | Promise<Partial<CompleteResult>>;
 
 interface FakeOptions {
   complete?: Complete;
@@ -59,47 +56,69 @@ interface FakeOptions {
   loadFails?: string;
   /** Tokens of a prompt; code points unless told. */
   tokens?: (text: string) => number;
+  chatTemplate?: string | null;
 }
+
+const result = (over: Partial<CompleteResult> = {}): CompleteResult => ({
+  text: '好',
+  stopReason: 'eos',
+  tokensPredicted: 1,
+  tokensEvaluated: 30,
+  tokensCached: 0,
+  promptMs: 12,
+  predictMs: 3,
+  ...over,
+});
 
 /** An engine that records what it is asked, in order, and answers as scripted. */
 function fakeEngine(opts: FakeOptions = {}) {
   const log: string[] = [];
   const loads: LoadParams[] = [];
-  const completions: Record<string, unknown>[] = [];
+  const completions: CompleteParams[] = [];
   let n = 0;
+  let nextId = 1;
   const engine: Engine = {
     async load(params, onProgress) {
-      log.push(`load ${params.model}`);
+      log.push(`load ${params.path}`);
       loads.push(params);
       for (const p of opts.progress ?? []) onProgress?.(p);
       await opts.loadGate;
       for (const p of opts.lateProgress ?? []) onProgress?.(p);
       if (opts.loadFails) throw new Error(opts.loadFails);
-      const context: EngineContext = {
-        async completion(params, onToken) {
-          completions.push(params);
-          log.push(`completion ${n}`);
-          const result = await (opts.complete ?? (() => ({ text: '好', tokens_predicted: 1 })))(
-            params,
-            onToken,
-            n++,
-          );
-          log.push('completion returned');
-          return result;
-        },
-        async stopCompletion() {
-          log.push('stop');
-        },
-        async tokenCount(text) {
-          return (opts.tokens ?? ((t: string) => [...t].length))(text);
-        },
+      const info: ModelInfo = {
+        id: nextId++,
+        arch: 'qwen35',
+        cpu: 'armv8.2-a+dotprod+i8mm',
+        nCtxTrain: 262_144,
+        sizeBytes: 2_700_000_000,
+        chatTemplate: opts.chatTemplate ?? null,
       };
-      return context;
+      return info;
+    },
+    async tokenize(_id, text) {
+      return (opts.tokens ?? ((t: string) => [...t].length))(text);
+    },
+    async complete(id, params, onToken) {
+      completions.push(params);
+      log.push(`complete ${id}.${n}`);
+      const r = await (opts.complete ?? (() => ({})))(params, onToken, n++);
+      log.push('complete returned');
+      return result(r);
+    },
+    async abort(id) {
+      log.push(`abort ${id}`);
+    },
+    async release(id) {
+      log.push(`release ${id}`);
     },
     async releaseAll() {
       log.push('releaseAll');
     },
     offers: () => true,
+    async setLog() {},
+    async onLog() {
+      return () => {};
+    },
   };
   return { engine, log, loads, completions };
 }
@@ -132,13 +151,14 @@ function useEngine(opts: FakeOptions = {}) {
 const ask = (over: Partial<Parameters<typeof localCompletion>[0]> = {}) =>
   localCompletion({ systemPrompt: 'S', messages: [{ role: 'user', content: '在吗' }], ...over });
 
-const turn = (signal = createCancelToken()) =>
+const turn = (signal = createCancelToken(), onDelta?: (piece: string) => void) =>
   nativeStreamChat({
     systemPrompt: 'S',
     messages: [{ role: 'user', content: '在吗' }],
     temperature: 1,
     maxTokens: 250,
     signal,
+    onDelta,
   });
 
 beforeEach(() => {
@@ -152,16 +172,13 @@ beforeEach(() => {
 
 describe('parameters and prompt', () => {
   test.each(['qwen2.5-7b-instruct-q3_k_m.gguf', 'MiniCPM5-2B-Q4_K_M.gguf', 'Qwen3-27B-Q2_K.gguf'])(
-    '%s loads with a context of 4096 and the fixed tuning',
+    '%s loads mapped with a context of 4096, batches of 512, and the engine picking its threads',
     (filename) => {
       expect(loadParams(record(filename, '/m/x.gguf'))).toEqual({
-        model: '/m/x.gguf',
-        is_model_asset: false,
-        n_ctx: 4096,
-        n_batch: 512,
-        n_gpu_layers: 0,
-        use_mlock: false,
-        use_mmap: true,
+        path: '/m/x.gguf',
+        nCtx: 4096,
+        nBatch: 512,
+        mmap: true,
       });
     },
   );
@@ -171,38 +188,64 @@ describe('parameters and prompt', () => {
     { temperature: undefined, maxTokens: undefined, t: 1.0, n: 250 },
     { temperature: 'warm', maxTokens: Number.NaN, t: 1.0, n: 250 },
     { temperature: 0.3, maxTokens: 12, t: 0.3, n: 12 },
+    { temperature: '0.8', maxTokens: 99.6, t: 0.8, n: 100 },
   ])('temperature $temperature and $maxTokens tokens', ({ temperature, maxTokens, t, n }) => {
     expect(generationParams(temperature, maxTokens)).toEqual({
-      chat_template: 'chatml',
+      nPredict: n,
       temperature: t,
-      top_p: 0.92,
-      top_k: 40,
-      n_predict: n,
-      repeat_penalty: 1.12,
+      topK: 40,
+      topP: 0.92,
+      repeatPenalty: 1.12,
       stop: ['<|im_end|>', '<|im_start|>'],
     });
   });
 
-  test('messages: the system prompt first, any role but assistant sent as user', () => {
-    const window = [
-      { role: 'system', content: '旧规则' },
-      { role: 'assistant', content: '嗯' },
-      { role: 'tool', content: 7 },
-    ];
-    expect(chatMessages('S', window)).toEqual([
-      { role: 'system', content: 'S' },
-      { role: 'user', content: '旧规则' },
-      { role: 'assistant', content: '嗯' },
-      { role: 'user', content: '7' },
-    ]);
-    expect(chatMessages('', window)[0]).toEqual({ role: 'user', content: '旧规则' });
+  const window = [
+    { role: 'system', content: '旧规则' },
+    { role: 'assistant', content: '嗯' },
+    { role: 'tool', content: 7 },
+  ];
+  test.each([
+    {
+      case: 'a system prompt and his message',
+      system: 'x',
+      messages: [{ role: 'user', content: '在吗' }],
+      thinks: false,
+      prompt: '<|im_start|>system\nx<|im_end|>\n<|im_start|>user\n在吗<|im_end|>\n<|im_start|>assistant\n',
+    },
+    { case: 'nothing at all', system: '', messages: [], thinks: false, prompt: '<|im_start|>assistant\n' },
+    {
+      case: 'any role but assistant goes as user',
+      system: '',
+      messages: window,
+      thinks: false,
+      prompt:
+        '<|im_start|>user\n旧规则<|im_end|>\n<|im_start|>assistant\n嗯<|im_end|>\n' +
+        '<|im_start|>user\n7<|im_end|>\n<|im_start|>assistant\n',
+    },
+    {
+      case: 'a thinking model: each of her turns opens with empty thinking',
+      system: 'S',
+      messages: window,
+      thinks: true,
+      prompt:
+        '<|im_start|>system\nS<|im_end|>\n<|im_start|>user\n旧规则<|im_end|>\n' +
+        '<|im_start|>assistant\n<think>\n\n</think>\n\n嗯<|im_end|>\n<|im_start|>user\n7<|im_end|>\n' +
+        '<|im_start|>assistant\n<think>\n\n</think>\n\n',
+    },
+  ])('ChatML: $case', ({ system, messages, thinks, prompt }) => {
+    expect(chatmlPrompt(system, messages, thinks)).toBe(prompt);
   });
 
-  test('ChatML prompt, block by block', () => {
-    expect(chatmlPrompt('x', [{ role: 'user', content: '在吗' }])).toBe(
-      '<|im_start|>system\nx<|im_end|>\n<|im_start|>user\n在吗<|im_end|>\n<|im_start|>assistant\n',
+  test('a thinking model gets a prompt that only grows at its end from one turn to the next', () => {
+    const before = [{ role: 'user', content: '在吗' }];
+    const first = chatmlPrompt('S', before, true);
+    const next = chatmlPrompt(
+      'S',
+      [...before, { role: 'assistant', content: '在呀' }, { role: 'user', content: '干嘛呢' }],
+      true,
     );
-    expect(chatmlPrompt('', [])).toBe('<|im_start|>assistant\n');
+    expect(next.startsWith(`${first}在呀<|im_end|>\n`)).toBe(true);
   });
 
   test.each([
@@ -216,72 +259,72 @@ describe('parameters and prompt', () => {
   ])('progress %s shows %s percent', (p, pct) => {
     expect(progressPercent(p)).toBe(pct);
   });
+
+  const UNREADABLE = '模型文件读不了：可能没下载完整，或者不是 GGUF 格式的模型。';
+  const UNKNOWN = '模型文件读不了：引擎还不认识这种模型，换一个列表里的模型吧。';
+  test.each([
+    ["error loading model architecture: unknown model architecture: 'mamba9'", UNKNOWN],
+    ["error loading model vocabulary: unknown pre-tokenizer type: 'foo'", UNKNOWN],
+    ["gguf_init_from_file_impl: invalid magic characters: 'PK\u0003\u0004', expected 'GGUF'", UNREADABLE],
+    ["tensor 'blk.0.ffn_down.weight' data is not within the file bounds", UNREADABLE],
+    ['failed to read magic', UNREADABLE],
+    ['out of memory', '本地模型加载失败：out of memory'],
+  ])('a load that fails with "%s" reads in the turn as a sentence', (message, shown) => {
+    expect(loadFailureSentence(message)).toBe(shown);
+  });
 });
 
 describe('reply text and statistics', () => {
   test.each([
+    { name: 'text trimmed', answer: { text: ' 好 ', tokensPredicted: 3 }, pieces: [], text: '好', tokens: 3 },
     {
-      name: 'text trimmed',
-      result: { text: ' 好 ', tokens_predicted: 3 },
-      pieces: [],
-      text: '好',
-      tokens: 3,
-    },
-    { name: 'content when text is empty', result: { text: '', content: '嗯嗯' }, pieces: [], text: '嗯嗯' },
-    {
-      name: 'the gathered pieces, untrimmed, when both are empty',
-      result: { text: '', content: '', tokens_predicted: 0 },
-      pieces: [{ token: ' 在' }, { content: '呢 ' }, { token: '' }],
+      name: 'the gathered pieces, untrimmed, when the text is empty',
+      answer: { text: '', tokensPredicted: 0 },
+      pieces: [' 在', '', '呢 '],
       text: ' 在呢 ',
-    },
-    { name: 'no result', result: undefined, pieces: [], text: '' },
-    {
-      name: 'text cut at the first stop marker, as the phone build runs past it',
-      result: { text: '好呀 <|im_end|>\n<|im_start|>user\n你呢<|im_end|>' },
-      pieces: [],
-      text: '好呀',
-    },
-    {
-      name: 'gathered pieces cut at a stop marker',
-      result: { text: '' },
-      pieces: [{ token: '嗯' }, { token: '<|im_start|>' }, { token: 'user' }],
-      text: '嗯',
-    },
-    {
-      name: 'a count that is text',
-      result: { text: 'a', tokens_predicted: '5' },
-      pieces: [],
-      text: 'a',
-      tokens: 5,
-    },
-    {
-      name: 'a count that is no number',
-      result: { text: 'a', tokens_predicted: 'many' },
-      pieces: [],
-      text: 'a',
+      tokens: null,
     },
     {
       name: 'code points',
-      result: { text: '😀好', tokens_predicted: 2 },
+      answer: { text: '😀好', tokensPredicted: 2 },
       pieces: [],
       text: '😀好',
       tokens: 2,
     },
-  ])('$name', async ({ result, pieces, text, tokens }) => {
+  ])('$name', async ({ answer, pieces, text, tokens }) => {
     useEngine({
       complete: (_p, onToken) => {
         for (const piece of pieces) onToken?.(piece);
-        return result as EngineResult;
+        return answer;
       },
     });
     const deltas: string[] = [];
     expect(await ask({ onDelta: (d) => deltas.push(d) })).toBe(text);
-    expect(deltas).toEqual(
-      pieces.map((p) => (p as TokenPiece).token || (p as TokenPiece).content).filter(Boolean),
-    );
+    expect(deltas).toEqual(pieces.filter(Boolean));
     const stats = getLastCompletionStats();
-    expect(stats).toMatchObject({ tokens: tokens ?? null, chars: [...text].length });
+    expect(stats).toMatchObject({ tokens, chars: [...text].length });
     expect(stats!.ms).toBeGreaterThanOrEqual(0);
+  });
+
+  test('the engine figures come along', async () => {
+    useEngine({
+      complete: () => ({
+        stopReason: 'stop',
+        tokensEvaluated: 7,
+        tokensCached: 2100,
+        promptMs: 40,
+        predictMs: 90,
+      }),
+    });
+    await ask();
+    expect(getLastCompletionStats()).toMatchObject({
+      tokens: 1,
+      tokensEvaluated: 7,
+      tokensCached: 2100,
+      promptMs: 40,
+      predictMs: 90,
+      stopReason: 'stop',
+    });
   });
 });
 
@@ -330,143 +373,112 @@ describe('engine interface and model', () => {
     gate.resolve();
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
+    expect(a.info.id).toBe(1);
     expect(seen).toEqual([['first', 0.5]]);
     expect(await loadLocalModel()).toBe(a);
     expect(fake.log).toEqual(['load /data/user/0/app.qinglan/files/models/MiniCPM5-2B-Q4_K_M.gguf']);
 
     useRecord(record('qwen2.5-7b-instruct-q3_k_m.gguf'));
     const c = await loadLocalModel();
-    expect(c).not.toBe(a);
+    expect(c.info.id).toBe(2);
     expect(fake.log.slice(1)).toEqual([
       'releaseAll',
       'load /data/user/0/app.qinglan/files/models/qwen2.5-7b-instruct-q3_k_m.gguf',
     ]);
-    expect(fake.loads[1]!.n_ctx).toBe(4096);
+    expect(fake.loads[1]!.nCtx).toBe(4096);
 
     await unloadLocalModel();
     await loadLocalModel();
-    expect(fake.log.slice(3)).toEqual(['releaseAll', `load ${fake.loads[1]!.model}`]);
+    expect(fake.log.slice(3)).toEqual(['releaseAll', `load ${fake.loads[1]!.path}`]);
   });
 
-  test('a failed load leaves no context; the next call loads again', async () => {
-    const fake = useEngine({ loadFails: 'Failed to initialize native context' });
-    await expect(loadLocalModel()).rejects.toThrow(/^Failed to initialize native context$/);
-    await expect(loadLocalModel()).rejects.toThrow('Failed to initialize native context');
+  test('a failed load leaves no model; the next call loads again', async () => {
+    const fake = useEngine({ loadFails: 'failed to read magic' });
+    await expect(loadLocalModel()).rejects.toThrow(/^failed to read magic$/);
+    await expect(loadLocalModel()).rejects.toThrow('failed to read magic');
     expect(fake.log.filter((l) => l.startsWith('load'))).toHaveLength(2);
     expect(fake.log).not.toContain('releaseAll');
+  });
+
+  test('a model whose template thinks gets her turn opened with empty thinking', async () => {
+    const fake = useEngine({ chatTemplate: "{{- '<|im_start|>assistant\\n<think>\\n' }}" });
+    await ask();
+    expect(fake.completions[0]!.prompt).toBe(chatmlPrompt('S', [{ role: 'user', content: '在吗' }], true));
+    expect(fake.completions[0]!.prompt.endsWith('<|im_start|>assistant\n<think>\n\n</think>\n\n')).toBe(true);
   });
 });
 
 describe('completion', () => {
-  test('sends the chat messages with the generation parameters', async () => {
+  test('sends the ChatML prompt with the generation parameters', async () => {
     const fake = useEngine();
     await ask({ temperature: 0, maxTokens: 0 });
     expect(fake.completions).toEqual([
-      {
-        messages: [
-          { role: 'system', content: 'S' },
-          { role: 'user', content: '在吗' },
-        ],
-        ...generationParams(1, 250),
-      },
+      { prompt: chatmlPrompt('S', [{ role: 'user', content: '在吗' }]), ...generationParams(1, 250) },
     ]);
+    expect(fake.log.at(-2)).toBe('complete 1.0');
   });
 
-  test('a chat-template failure falls back to the ChatML prompt with no messages', async () => {
-    const fake = useEngine({
-      complete: (_params, onToken, n) => {
-        onToken?.({ token: 'x' });
-        if (n === 0) throw new TypeError(MINJA);
-        return { text: '', content: '', tokens_predicted: 4 };
-      },
-    });
-    // The pieces of the failed attempt are not part of the reply.
-    expect(await ask()).toBe('x');
-    const [, retry] = fake.completions;
-    expect(retry).toEqual({
-      prompt: chatmlPrompt('S', [{ role: 'user', content: '在吗' }]),
-      ...generationParams(undefined, undefined),
-    });
-    expect(retry).not.toHaveProperty('messages');
-    expect(getLastCompletionStats()!.tokens).toBe(4);
-  });
-
-  test.each([
-    ['Unsupported chat format'],
-    ['context.getFormattedChat is not a function'],
-    ['bad CHAT_TEMPLATE'],
-    ['no Messages'],
-  ])('"%s" also selects the fallback', async (message) => {
-    const fake = useEngine({
-      complete: (_p, _t, n) => {
-        if (n === 0) throw new Error(message);
-        return { text: 'ok' };
-      },
-    });
-    expect(await ask()).toBe('ok');
-    expect(fake.completions).toHaveLength(2);
-  });
-
-  test('other failures and a failed fallback, in a turn and outside it', async () => {
+  test('an engine failure, in a turn and outside it', async () => {
     useEngine({
       complete: () => {
-        throw new Error('failed to allocate memory: not enough RAM');
+        throw new Error('prompt is 4100 tokens, the context holds 4096');
       },
     });
-    await expect(ask()).rejects.toThrow(/^本地推理出错：failed to allocate memory: not enough RAM$/);
-    await expect(turn()).rejects.toThrow(/^本地推理出错：failed to allocate memory: not enough RAM$/);
-
-    resetEngineForTests();
-    useEngine({
-      complete: (_p, _t, n) => {
-        throw new Error(n === 0 ? MINJA : 'Completion failed');
-      },
-    });
-    // The diagnostics see the engine's own text; the turn shows a sentence.
-    await expect(ask()).rejects.toThrow(/^Completion failed$/);
-    await expect(turn()).rejects.toThrow(/^本地推理出错：Completion failed$/);
+    await expect(ask()).rejects.toThrow(/^本地推理出错：prompt is 4100 tokens, the context holds 4096$/);
+    await expect(turn()).rejects.toThrow(/^本地推理出错：prompt is 4100 tokens, the context holds 4096$/);
     expect(getLastCompletionStats()).toBeNull();
-
-    resetEngineForTests();
-    useEngine({ loadFails: 'Failed to initialize native context' });
-    await expect(turn()).rejects.toThrow(/^本地模型加载失败：Failed to initialize native context$/);
   });
 
-  test('cancelled mid-way: the stop is asked for and the caller gets the gathered text at once', async () => {
-    const engineDone = deferred<EngineResult>();
-    let push: (p: TokenPiece) => void = () => {};
+  test('a model the native side no longer holds is loaded again by the next call', async () => {
+    const fake = useEngine({
+      complete: (_p, _t, n) => {
+        if (n === 0) throw new Error('no model loaded with id 1');
+        return {};
+      },
+    });
+    await expect(ask()).rejects.toThrow('本地推理出错：no model loaded with id 1');
+    expect(await ask()).toBe('好');
+    expect(fake.log.filter((l) => l.startsWith('load'))).toHaveLength(2);
+    expect(fake.log.at(-2)).toBe('complete 2.1');
+  });
+
+  test('cancelled mid-way: abort is asked for and the caller gets the gathered text at once', async () => {
+    const engineDone = deferred<Partial<CompleteResult>>();
+    let push: (text: string) => void = () => {};
     const fake = useEngine({
       complete: (_p, onToken, n) => {
         if (n > 0) return { text: '好' };
-        push = (p) => onToken?.(p);
+        push = (t) => onToken?.(t);
         return engineDone.promise;
       },
     });
     const token = createCancelToken();
-    const reply = ask({ signal: token });
+    const deltas: string[] = [];
+    const reply = ask({ signal: token, onDelta: (d) => deltas.push(d) });
     await flush();
-    push({ token: '在' });
-    push({ content: '的' });
+    push('在');
+    push('的');
     token.cancel();
     expect(await reply).toBe('在的');
-    expect(fake.log.at(-1)).toBe('stop');
-    // A token that still arrives is dropped and asks for no second stop.
-    push({ token: '晚' });
-    expect(fake.log.filter((l) => l === 'stop')).toEqual(['stop']);
+    expect(fake.log.at(-1)).toBe('abort 1');
+    // A piece that still arrives is dropped and asks for no second abort.
+    push('晚');
+    expect(deltas).toEqual(['在', '的']);
+    expect(fake.log.filter((l) => l.startsWith('abort'))).toEqual(['abort 1']);
 
-    // The next completion waits for the engine to come back from the stopped one.
+    // The next completion waits for the engine to come back from the aborted one.
     const next = ask();
     await flush();
     expect(fake.completions).toHaveLength(1);
-    engineDone.resolve({ text: '在的晚' });
+    engineDone.resolve({ text: '在的晚', stopReason: 'abort' });
     expect(await next).toBe('好');
     expect(fake.log).toEqual([
-      `load ${fake.loads[0]!.model}`,
-      'completion 0',
-      'stop',
-      'completion returned',
-      'completion 1',
-      'completion returned',
+      `load ${fake.loads[0]!.path}`,
+      'complete 1.0',
+      'abort 1',
+      'complete returned',
+      'complete 1.1',
+      'complete returned',
     ]);
   });
 
@@ -480,8 +492,8 @@ describe('completion', () => {
     expect(fake.completions).toEqual([]);
   });
 
-  test('two completions never run together', async () => {
-    const first = deferred<EngineResult>();
+  test('a second completion waits for the first, never interleaved', async () => {
+    const first = deferred<Partial<CompleteResult>>();
     const fake = useEngine({ complete: (_p, _t, n) => (n === 0 ? first.promise : { text: '二' }) });
     const a = ask();
     const b = ask();
@@ -490,11 +502,25 @@ describe('completion', () => {
     first.resolve({ text: '一' });
     expect(await Promise.all([a, b])).toEqual(['一', '二']);
     expect(fake.log.slice(1)).toEqual([
-      'completion 0',
-      'completion returned',
-      'completion 1',
-      'completion returned',
+      'complete 1.0',
+      'complete returned',
+      'complete 1.1',
+      'complete returned',
     ]);
+  });
+
+  test('an unload during a completion frees the model; the next completion loads it again', async () => {
+    const first = deferred<Partial<CompleteResult>>();
+    const fake = useEngine({ complete: (_p, _t, n) => (n === 0 ? first.promise : {}) });
+    const a = ask();
+    await flush();
+    const unloaded = unloadLocalModel();
+    first.resolve({ text: '半句', stopReason: 'abort' });
+    await unloaded;
+    expect(await a).toBe('半句');
+    expect(await ask()).toBe('好');
+    expect(fake.log.filter((l) => l.startsWith('load'))).toHaveLength(2);
+    expect(fake.log).toContain('releaseAll');
   });
 
   describe('the window is fitted to the context by token count', () => {
@@ -508,38 +534,18 @@ describe('completion', () => {
     ])('$maxTokens reply tokens: sends $sent', async ({ maxTokens, sent }) => {
       const fake = useEngine();
       await ask({ systemPrompt: 'S'.repeat(1000), messages: window, maxTokens });
-      const msgs = fake.completions[0]!.messages as { role: string; content: string }[];
-      expect(msgs[0]).toEqual({ role: 'system', content: 'S'.repeat(1000) });
-      expect(
-        msgs
-          .slice(1)
-          .map((m) => m.content[0])
-          .join(''),
-      ).toBe(sent);
+      const sentWindow = window.filter((m) => sent.includes(m.content[0]!));
+      expect(fake.completions[0]!.prompt).toBe(chatmlPrompt('S'.repeat(1000), sentWindow));
     });
 
     test('a window that cannot be counted goes whole', async () => {
       const fake = useEngine({
         tokens: () => {
-          throw new Error('Tokenization failed');
+          throw new Error('tokenize failed');
         },
       });
       expect(await ask({ messages: window })).toBe('好');
-      expect(fake.completions[0]!.messages).toHaveLength(6);
-    });
-
-    test('a short window goes whole, and the fallback prompt is cut the same way', async () => {
-      const fake = useEngine({
-        complete: (_p, _t, n) => {
-          if (n % 2 === 0) throw new TypeError(MINJA);
-          return { text: 'ok' };
-        },
-      });
-      const short = window.map((m) => ({ ...m, content: m.content.slice(0, 10) }));
-      await ask({ messages: short });
-      expect(fake.completions[1]!.prompt).toBe(chatmlPrompt('S', short));
-      await ask({ systemPrompt: 'S'.repeat(1000), messages: window });
-      expect(fake.completions[3]!.prompt).toBe(chatmlPrompt('S'.repeat(1000), window.slice(3)));
+      expect(fake.completions[0]!.prompt).toBe(chatmlPrompt('S', window));
     });
   });
 });
@@ -547,11 +553,42 @@ describe('completion', () => {
 describe('the turn', () => {
   test('subtitles: loading, its percentages, generating; a reused model goes straight to generating', async () => {
     useEngine({ progress: [0.1, 0.456, 1] });
-    expect(await turn()).toBe('好');
+    expect((await turn()).text).toBe('好');
     expect(subs).toEqual(['正在加载模型…', '加载模型 10%', '加载模型 46%', '加载模型 100%', '本地生成中…']);
     subs = [];
-    expect(await turn()).toBe('好');
+    expect((await turn()).text).toBe('好');
     expect(subs).toEqual(['正在加载模型…', '本地生成中…']);
+  });
+
+  test('the reply grows piece by piece through onDelta, and comes with its figures', async () => {
+    useEngine({
+      complete: (_p, onToken) => {
+        for (const piece of ['在', '呀😀', '\n']) onToken?.(piece);
+        return { text: '在呀😀\n', tokensPredicted: 3, tokensEvaluated: 9, tokensCached: 2000 };
+      },
+    });
+    const deltas: string[] = [];
+    const reply = await turn(createCancelToken(), (d) => deltas.push(d));
+    expect(deltas).toEqual(['在', '呀😀', '\n']);
+    expect(reply.text).toBe('在呀😀');
+    expect(reply.stats).toMatchObject({ tokens: 3, chars: 3, tokensEvaluated: 9, tokensCached: 2000 });
+  });
+
+  test('a turn stopped after some pieces keeps them, without figures', async () => {
+    const never = deferred<Partial<CompleteResult>>();
+    let push: (t: string) => void = () => {};
+    useEngine({
+      complete: (_p, onToken) => {
+        push = (t) => onToken?.(t);
+        return never.promise;
+      },
+    });
+    const token = createCancelToken();
+    const reply = turn(token);
+    await flush();
+    push('嗯');
+    token.cancel();
+    expect(await reply).toEqual({ text: '嗯', stats: null });
   });
 
   test('a turn cancelled while the model loads ends at once and writes no more progress', async () => {
@@ -569,7 +606,7 @@ describe('the turn', () => {
   });
 
   test('a turn stopped while generating, before anything arrived, reports the stop', async () => {
-    const never = deferred<EngineResult>();
+    const never = deferred<Partial<CompleteResult>>();
     useEngine({ complete: () => never.promise });
     const token = createCancelToken();
     const reply = turn(token);
@@ -578,77 +615,153 @@ describe('the turn', () => {
     expect(isCancelError(await reply.catch((e: unknown) => e))).toBe(true);
     expect(subs).toEqual(['正在加载模型…', '本地生成中…']);
   });
+
+  test.each([
+    ["unknown model architecture: 'mamba9'", '模型文件读不了：引擎还不认识这种模型，换一个列表里的模型吧。'],
+    ['invalid magic characters', '模型文件读不了：可能没下载完整，或者不是 GGUF 格式的模型。'],
+    ['out of memory', '本地模型加载失败：out of memory'],
+  ])('a load failing with "%s" shows a sentence', async (message, shown) => {
+    useEngine({ loadFails: message });
+    await expect(turn()).rejects.toThrow(new RegExp(`^${shown}$`));
+  });
 });
 
-describe('the llama.cpp plug-in engine', () => {
-  function fakeModule() {
-    const calls: string[] = [];
-    let next = 0;
-    const context = (id: number) => ({
-      id,
-      completion: async () => ({ text: '' }),
-      stopCompletion: async () => {},
-      tokenize: async (text: string) => {
-        calls.push(`tokenize ${text}`);
-        return { tokens: [...text].map(() => 1) };
+describe('the plug-in engine', () => {
+  type Listener = (e: unknown) => void;
+  function fakePlugin() {
+    const calls: [string, unknown][] = [];
+    const listeners = new Map<string, Listener>();
+    const emit = (event: string, data: unknown) => listeners.get(event)?.(data);
+    let answerComplete: () => Promise<unknown> = async () => ({ text: '好', stopReason: 'eos' });
+    const p = {
+      addListener: async (event: string, fn: Listener) => {
+        listeners.set(event, fn);
+        return { remove: async () => void listeners.delete(event) };
       },
-      release: async () => void calls.push(`release ${id}`),
-    });
-    const mod = {
-      initLlama: async (_params: LoadParams, onProgress?: (p: number) => void) => {
-        for (const p of [0, 46, 100]) onProgress?.(p);
-        return context(next++);
+      load: async (o: unknown) => {
+        calls.push(['load', o]);
+        for (const fraction of [0, 0.46, 1.5]) emit('loadProgress', { fraction });
+        return { id: 3, arch: 'qwen35', cpu: 'armv8-a', nCtxTrain: 8, sizeBytes: 9, chatTemplate: null };
       },
-      releaseAllLlama: async () => void calls.push('releaseAll'),
-      toggleNativeLog: async () => {},
-      addNativeLogListener: () => ({ remove: () => void calls.push('remove') }),
-      downloadModel: async () => {},
+      tokenize: async (o: unknown) => {
+        calls.push(['tokenize', o]);
+        return { count: 42 };
+      },
+      complete: async (o: unknown) => {
+        calls.push(['complete', o]);
+        return answerComplete();
+      },
+      abort: async (o: unknown) => void calls.push(['abort', o]),
+      release: async (o: unknown) => void calls.push(['release', o]),
+      releaseAll: async () => void calls.push(['releaseAll', undefined]),
+      setLog: async (o: unknown) => void calls.push(['setLog', o]),
     };
-    return { mod, calls };
+    return {
+      p: p as unknown as EnginePlugin,
+      calls,
+      emit,
+      answer: (fn: () => Promise<unknown>) => {
+        answerComplete = fn;
+      },
+    };
   }
 
   test.each([
     [0.456, 0.456],
-    [46, 0.46],
-    [100, 1],
-    [250, 1],
+    [1.5, 1],
     [-3, 0],
     ['x', 0],
   ])('progress %s is handed on as %s', (p, f) => {
     expect(progressFraction(p)).toBeCloseTo(f, 10);
   });
 
-  test('loads with fractions, counts control markers as one token each, releases every context', async () => {
-    const { mod, calls } = fakeModule();
-    const engine = llamaEngine(mod);
+  test('load with progress, tokenize, complete with its own pieces only, abort, release, log', async () => {
+    const { p, calls, emit, answer } = fakePlugin();
+    const engine = pluginEngine(p, () => true);
     const fractions: number[] = [];
-    const ctx = await engine.load(loadParams(record('a.gguf')), (f) => fractions.push(f));
-    await engine.load(loadParams(record('b.gguf')));
+    const info = await engine.load(loadParams(record('a.gguf', '/m/a.gguf')), (f) => fractions.push(f));
+    expect(info).toEqual({
+      id: 3,
+      arch: 'qwen35',
+      cpu: 'armv8-a',
+      nCtxTrain: 8,
+      sizeBytes: 9,
+      chatTemplate: null,
+    });
     expect(fractions).toEqual([0, 0.46, 1]);
-    expect(await ctx.tokenCount('<|im_start|>user\n在吗<|im_end|>\n')).toBe(2 + 'user\n在吗\n'.length);
+    expect(await engine.tokenize(3, 'abc')).toBe(42);
+
+    answer(async () => {
+      emit('token', { id: 3, text: '好' });
+      emit('token', { id: 9, text: '别人的' });
+      emit('token', { id: 3, text: '' });
+      return { text: '好', stopReason: 'stop', tokensPredicted: 1, promptMs: 'x' };
+    });
+    const pieces: string[] = [];
+    const r = await engine.complete(3, { prompt: 'P', ...generationParams(1, 5) }, (t) => pieces.push(t));
+    expect(pieces).toEqual(['好']);
+    expect(r).toEqual({
+      text: '好',
+      stopReason: 'stop',
+      tokensPredicted: 1,
+      tokensEvaluated: 0,
+      tokensCached: 0,
+      promptMs: 0,
+      predictMs: 0,
+    });
+    // After the call settled its pieces go nowhere.
+    emit('token', { id: 3, text: '晚' });
+    expect(pieces).toEqual(['好']);
+
+    await engine.abort(3);
+    await engine.abort();
+    await engine.release(3);
     await engine.releaseAll();
-    expect(calls.slice(1)).toEqual(['release 0', 'release 1', 'releaseAll']);
-    const off = await engine.onNativeLog!(() => {});
+    const lines: string[] = [];
+    const off = await engine.onLog((level, text) => lines.push(`${level}:${text}`));
+    await engine.setLog(true);
+    emit('log', { level: 'warn', text: 'low memory' });
     off();
-    off();
-    expect(calls.filter((c) => c === 'remove')).toHaveLength(1);
+    emit('log', { level: 'info', text: 'after' });
+    expect(lines).toEqual(['warn:low memory']);
+    expect(calls.map(([m, o]) => (m === 'load' || m === 'complete' ? m : [m, o]))).toEqual([
+      'load',
+      ['tokenize', { id: 3, text: 'abc' }],
+      'complete',
+      ['abort', { id: 3 }],
+      ['abort', {}],
+      ['release', { id: 3 }],
+      ['releaseAll', undefined],
+      ['setLog', { on: true }],
+    ]);
+    expect(calls[0]![1]).toEqual({ path: '/m/a.gguf', nCtx: 4096, nBatch: 512, mmap: true });
+    expect(calls[2]![1]).toEqual({ id: 3, prompt: 'P', ...generationParams(1, 5) });
   });
 
-  test('offers an operation when the module has it and the native side registered its method', () => {
-    const { mod } = fakeModule();
-    const engine = llamaEngine(mod);
+  test('a rejected call passes the engine message on', async () => {
+    const { p, answer } = fakePlugin();
+    answer(() => Promise.reject(new Error('no model loaded with id 3')));
+    await expect(
+      pluginEngine(p, () => true).complete(3, { prompt: 'P', ...generationParams(1, 5) }),
+    ).rejects.toThrow('no model loaded with id 3');
+  });
+
+  test('offers an operation when the native side registered its method', () => {
+    const { p } = fakePlugin();
+    const engine = pluginEngine(p);
     const g = globalThis as { Capacitor?: unknown };
     try {
       g.Capacitor = {
-        PluginHeaders: [
-          { name: 'LlamaCpp', methods: [{ name: 'initContext' }, { name: 'releaseAllContexts' }] },
-        ],
+        PluginHeaders: [{ name: 'LlamaEngine', methods: [{ name: 'load' }, { name: 'complete' }] }],
       };
-      expect(
-        ['initLlama', 'releaseAllLlama', 'downloadModel', 'getDownloadProgress'].map(engine.offers),
-      ).toEqual([true, true, false, false]);
+      expect(['load', 'complete', 'abort', 'releaseAll'].map(engine.offers)).toEqual([
+        true,
+        true,
+        false,
+        false,
+      ]);
       g.Capacitor = { PluginHeaders: [] };
-      expect(engine.offers('initLlama')).toBe(false);
+      expect(engine.offers('load')).toBe(false);
     } finally {
       delete g.Capacitor;
     }

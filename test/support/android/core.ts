@@ -34,18 +34,24 @@ export interface HandleOptions {
   holdsThread?: boolean;
 }
 
-/** State of the llama.cpp plug-in's default native side. */
+/** State of the engine plug-in's default native side. */
 export interface LlamaState {
-  /** Loaded contexts by id: the model path found and the load parameters received. */
-  contexts: Map<number, { model: string; params: Record<string, unknown> }>;
-  /** The text every default completion answers. */
+  /** Loaded models by id: the path, the load options received, the answer given, the last prompt's tokens. */
+  models: Map<
+    number,
+    {
+      path: string;
+      params: Record<string, unknown>;
+      info: Record<string, unknown>;
+      prompt: string[];
+    }
+  >;
+  /** The text every default completion writes, one character per token. */
   reply: string;
-  /**
-   * false (default): as 0.1.5 on Android, no event at all. true: load progress (25, 50, 75, 100) and one
-   * token event per character of the reply, as the plug-in's upstream sends them.
-   */
-  events: boolean;
-  /** Whether the native log was switched on. */
+  /** The architecture and chat template every default load reports. */
+  arch: string;
+  chatTemplate: string | null;
+  /** Whether the engine's log is switched on. */
   nativeLog: boolean;
 }
 

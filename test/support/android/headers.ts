@@ -1,13 +1,16 @@
 // What the Android bridge tells the page about its plug-ins, read from the plug-ins' own Java and Kotlin
 // sources the way the bridge reads their annotations at start-up: the name of each @CapacitorPlugin, and
 // every @PluginMethod with its return type, the base class's methods (addListener, removeListener, ...)
-// included. From that comes the same plug-in script and `Capacitor.PluginHeaders` the bridge injects.
+// included: the plug-ins of the bridge, of the app's dependencies and of the app itself. From that comes
+// the same plug-in script and `Capacitor.PluginHeaders` the bridge injects.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '../../..');
 const MODULES = join(ROOT, 'node_modules');
 const CORE_SRC = join(MODULES, '@capacitor/android/capacitor/src/main/java/com/getcapacitor');
+/** The app's own Java sources: its plug-ins, which MainActivity registers. */
+const APP_SRC = join(ROOT, 'android/app/src/main/java');
 
 export type ReturnType = 'promise' | 'callback' | 'none';
 
@@ -98,7 +101,7 @@ function pluginPackages(): string[] {
 
 let cached: NativePlugin[] | undefined;
 
-/** Every plug-in the app's Android build registers: the bridge's own, then the app's dependencies. */
+/** Every plug-in the app's Android build registers: the bridge's own, the app's dependencies, then its own. */
 export function nativePlugins(): NativePlugin[] {
   if (cached) return cached;
   const base = annotatedMethods(readFileSync(join(CORE_SRC, 'Plugin.java'), 'utf8'));
@@ -107,6 +110,7 @@ export function nativePlugins(): NativePlugin[] {
     const meta = JSON.parse(readFileSync(join(MODULES, dep, 'package.json'), 'utf8'));
     plugins.push(...pluginsIn(join(MODULES, dep, meta.capacitor.android.src, 'src/main'), base));
   }
+  plugins.push(...pluginsIn(APP_SRC, base));
   cached = plugins;
   return plugins;
 }

@@ -22,7 +22,6 @@ import { installTransfer } from './natives/transfer';
  * a thread of their own (coroutines, executors, an activity) and leave the plug-in thread free at once.
  */
 const HOLD_THREAD = new Set([
-  'LlamaCpp',
   'SecureStorage',
   'Haptics',
   'Clipboard',
@@ -64,7 +63,13 @@ export function createNativeSide(opts: SideOptions): BridgeSide {
   const waiters: { pluginId: string; methodName: string; left: number; done(c: NativeCall): void }[] = [];
   const known = new Set(opts.plugins);
   let thread: Promise<void> = Promise.resolve();
-  const llama: LlamaState = { contexts: new Map(), reply: '嗯嗯，我在呢。', events: false, nativeLog: false };
+  const llama: LlamaState = {
+    models: new Map(),
+    reply: '嗯嗯，我在呢。',
+    arch: 'qwen2',
+    chatTemplate: null,
+    nativeLog: false,
+  };
 
   const post = (call: NativeCall, body: Record<string, unknown>, save: boolean) => {
     // A call without an id (a method of no return value) gets no answer on a phone either.

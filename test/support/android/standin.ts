@@ -8,8 +8,8 @@
 //
 //   const app = await openAndroidApp({ storage, setup: (side) => side.handle('Share', 'share', () => PENDING) });
 //   app.native.files.put('DATA', 'models/m.gguf', gguf);
-//   app.native.handle('LlamaCpp', 'completion', async (o) => ({ text: '你好', content: '你好', tokens_predicted: 2 }));
-//   app.native.emit('LlamaCpp', '@LlamaCpp_onToken', { contextId, tokenResult: { token: '你', content: '你' } });
+//   app.native.llama.reply = '你好';                  // what the default engine writes, a token a character
+//   app.native.emit('LlamaEngine', 'token', { id: 1, text: '你' });
 //   expect(app.native.bridgeChars).toBeLessThan(100_000);   // no model byte crossed
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';

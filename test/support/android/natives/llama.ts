@@ -1,151 +1,183 @@
-// A plain default for the llama.cpp plug-in's native side, answering as llama-cpp-capacitor 0.1.5 does on
-// Android: its Java wrapper's checks and texts, its result records (the model record of initContext
-// arrives as Java's map text, since that version puts a HashMap into the answer), and no event at all
-// unless the events mode is on. It loads nothing: a model "loads" when a GGUF file lies at the path (or
-// under the file name in the folders the plug-in searches), and every completion answers `llama.reply`.
-// Tests script anything else with `side.handle`.
-import { intOpt, javaMap, javaMapText, type NativeSide, nativeError, strOpt } from '../core';
-import { baseName, FOLDERS } from '../memfs';
+// A plain default for the native side of the app's engine plug-in "LlamaEngine", answering its calls
+// with the shapes and rules the real plug-in has: every engine call on one worker of its own, in arrival
+// order (so the plug-ins' shared thread stays free), `abort` and `setLog` at once, load progress, token
+// and log events. It runs no model: a model "loads" when a GGUF file lies at the path, every completion
+// writes `llama.reply` one character per token, and a prompt's tokens are its characters with each
+// ChatML marker one token. Prefix reuse is counted as the real engine counts it, against the previous
+// prompt. Tests script anything else with `side.handle`, or back the plug-in with the real engine.
+import { type NativeSide, nativeError } from '../core';
 
-const P = 'LlamaCpp';
+export const LLAMA = 'LlamaEngine';
 
-/** The folders the plug-in looks in for a model file by its name when the path given does not exist. */
-function searchPaths(model: string): string[] {
-  const name = baseName(model);
-  return [
-    model,
-    `${FOLDERS.DATA}/${name}`,
-    `${FOLDERS.DATA}/Documents/${name}`,
-    `${FOLDERS.EXTERNAL}/${name}`,
-    `${FOLDERS.EXTERNAL}/Documents/${name}`,
-    `${FOLDERS.EXTERNAL_STORAGE}/Download/${name}`,
-    `${FOLDERS.EXTERNAL_STORAGE}/Documents/${name}`,
-  ];
+const MARKER = /<\|im_(?:start|end)\|>/y;
+
+/** The prompt's tokens: one per character, one per ChatML marker. */
+export function fakeTokens(text: string): string[] {
+  const out: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    MARKER.lastIndex = i;
+    const m = MARKER.exec(text);
+    const piece = m ? m[0] : String.fromCodePoint(text.codePointAt(i)!);
+    out.push(piece);
+    i += piece.length;
+  }
+  return out;
 }
 
-/** One token per character: enough for counts and windows; a real engine is scripted in where it matters. */
-const tokensOf = (text: string): number[] => [...text].map((c) => c.codePointAt(0)!);
+const pause = (ms = 2) => new Promise((done) => setTimeout(done, ms));
 
-const pause = () => new Promise((done) => setTimeout(done, 5));
+const positiveInt = (v: unknown) => (Number.isInteger(v) && (v as number) > 0 ? (v as number) : null);
 
 export function installLlama(side: NativeSide): void {
   const st = side.llama;
-  let limit = 10;
-  const context = (o: Record<string, unknown>) => {
-    const id = intOpt(o.contextId, 0);
-    const ctx = st.contexts.get(id);
-    if (!ctx) throw nativeError('Context not found');
-    return { id, ctx };
+  let nextId = 1;
+  let worker: Promise<unknown> = Promise.resolve();
+  /** What runs now, for `abort`: a load (id 0) or a completion on a model. */
+  let running: { id: number; aborted: boolean } | null = null;
+  const onWorker = <T>(job: () => Promise<T> | T): Promise<T> => {
+    const run = worker.then(job);
+    worker = run.catch(() => {});
+    return run;
   };
+  const log = (level: string, text: string) => {
+    if (st.nativeLog) side.emit(LLAMA, 'log', { level, text });
+  };
+  const modelOf = (o: Record<string, unknown>) => {
+    const id = positiveInt(o.id);
+    if (id === null) throw nativeError('id must be a positive integer');
+    const model = st.models.get(id);
+    if (!model) throw nativeError(`no model loaded with id ${id}`);
+    return { id, model };
+  };
+  const handle = (method: string, fn: (o: Record<string, unknown>) => unknown) =>
+    side.handle(LLAMA, method, fn, { holdsThread: false });
 
-  side.handle(P, 'toggleNativeLog', (o) => {
-    st.nativeLog = o.enabled === true;
-  });
-  side.handle(P, 'setContextLimit', (o) => {
-    limit = intOpt(o.limit, 10);
-  });
-
-  side.handle(P, 'initContext', async (o) => {
-    const contextId = intOpt(o.contextId, 0);
-    const params = (typeof o.params === 'object' && o.params) || {};
-    if (st.contexts.size >= limit) throw nativeError('Context limit reached');
-    const model = strOpt(params.model, '');
-    if (model === '') throw nativeError('Model path is required');
-    const found = searchPaths(model).find((p) => side.files.node(p)?.kind === 'file');
-    let magic = '';
-    try {
-      magic = found ? side.files.read(found, 0, 4).toString('latin1') : '';
-    } catch {}
-    if (magic !== 'GGUF') throw nativeError('Failed to initialize native context');
-    if (st.events) {
-      for (const progress of [25, 50, 75, 100]) {
-        side.emit(P, '@LlamaCpp_onInitContextProgress', { contextId, progress });
-        await pause();
+  handle('load', (o) => {
+    if (typeof o.path !== 'string') return Promise.reject(nativeError('path is required'));
+    const path = o.path;
+    if (path === '') return Promise.reject(nativeError('path is empty'));
+    return onWorker(async () => {
+      const job = { id: 0, aborted: false };
+      running = job;
+      try {
+        log('info', `llama_model_loader: loading model from ${path}`);
+        const node = side.files.node(path);
+        if (node?.kind !== 'file') throw nativeError(`failed to open ${path}: No such file or directory`);
+        let magic = '';
+        try {
+          magic = side.files.read(path, 0, 4).toString('latin1');
+        } catch {}
+        if (magic !== 'GGUF') {
+          log('error', `gguf_init_from_file_impl: invalid magic characters: '${magic}', expected 'GGUF'`);
+          throw nativeError(`invalid magic characters: '${magic}', expected 'GGUF'`);
+        }
+        for (const fraction of [0, 0.5, 1]) {
+          if (job.aborted) throw nativeError('load aborted');
+          side.emit(LLAMA, 'loadProgress', { fraction });
+          await pause();
+        }
+        if (job.aborted) throw nativeError('load aborted');
+        const id = nextId++;
+        const info = {
+          id,
+          arch: st.arch,
+          cpu: 'x86_64',
+          nCtxTrain: 32_768,
+          sizeBytes: node.size,
+          chatTemplate: st.chatTemplate,
+        };
+        st.models.set(id, { path, params: { ...o }, info, prompt: [] });
+        log('info', 'llama_context: n_ctx = 4096');
+        return info;
+      } finally {
+        running = null;
       }
-    }
-    st.contexts.set(contextId, { model: found!, params });
-    return javaMap({
-      contextId,
-      gpu: false,
-      reasonNoGPU: 'Currently not supported',
-      model: javaMapText({ desc: 'Loaded model', size: 0, nEmbd: 0, nParams: 0, path: model }),
-      androidLib: 'llama-cpp',
     });
   });
 
-  side.handle(P, 'releaseContext', (o) => {
-    st.contexts.delete(context(o).id);
-  });
-  side.handle(P, 'releaseAllContexts', () => {
-    st.contexts.clear();
-  });
-
-  side.handle(P, 'completion', async (o) => {
-    const { id } = context(o);
-    const params = (typeof o.params === 'object' && o.params) || {};
-    const prompt = strOpt(params.prompt, '');
-    const limitTokens = intOpt(params.n_predict, -1);
-    let pieces = [...st.reply];
-    if (limitTokens >= 0) pieces = pieces.slice(0, limitTokens);
-    if (st.events) {
-      for (const piece of pieces) {
-        side.emit(P, '@LlamaCpp_onToken', { contextId: id, tokenResult: { token: piece, content: piece } });
-        await pause();
-      }
-    }
-    const text = pieces.join('');
-    const predicted = pieces.length;
-    const evaluated = tokensOf(prompt).length;
-    return javaMap({
-      text,
-      content: text,
-      reasoning_content: '',
-      tool_calls: [],
-      tokens_predicted: predicted,
-      tokens_evaluated: evaluated,
-      truncated: false,
-      stopped_eos: predicted < limitTokens,
-      stopped_limit: predicted >= limitTokens,
-      context_full: false,
-      interrupted: false,
-      stopped_word: '',
-      stopping_word: '',
-      timings: javaMap({ prompt_n: evaluated, predicted_n: predicted }),
-    });
-  });
-
-  side.handle(P, 'stopCompletion', (o) => {
-    context(o);
-  });
-
-  side.handle(P, 'tokenize', (o) => {
-    context(o);
-    return javaMap({
-      tokens: tokensOf(strOpt(o.text, '')),
-      has_images: false,
-      bitmap_hashes: [],
-      chunk_pos: [],
-      chunk_pos_images: [],
-    });
-  });
-
-  side.handle(P, 'detokenize', (o) => {
-    context(o);
-    const tokens = Array.isArray(o.tokens) ? o.tokens.filter(Number.isInteger) : [];
-    return { text: String.fromCodePoint(...tokens) };
-  });
-
-  side.handle(P, 'modelInfo', (o) =>
-    javaMap({
-      path: strOpt(o.path, ''),
-      desc: 'Model file found but info unavailable',
-      size: 0,
-      nEmbd: 0,
-      nParams: 0,
+  handle('tokenize', (o) =>
+    onWorker(() => {
+      modelOf(o);
+      return { count: fakeTokens(typeof o.text === 'string' ? o.text : '').length };
     }),
   );
 
-  side.handle(P, 'getDownloadProgress', () => {
-    throw nativeError('No download in progress for this URL');
+  handle('complete', (o) =>
+    onWorker(async () => {
+      const { id, model } = modelOf(o);
+      const prompt = fakeTokens(typeof o.prompt === 'string' ? o.prompt : '');
+      const nCtx = positiveInt(model.params.nCtx) ?? 4096;
+      if (prompt.length + 1 > nCtx) {
+        throw nativeError(`prompt is ${prompt.length} tokens, the context holds ${nCtx}`);
+      }
+      let cached = 0;
+      while (
+        cached < prompt.length &&
+        cached < model.prompt.length &&
+        prompt[cached] === model.prompt[cached]
+      )
+        cached++;
+      // The last prompt token is always evaluated: its logits start the reply.
+      if (cached === prompt.length) cached--;
+      model.prompt = prompt;
+      const job = { id, aborted: false };
+      running = job;
+      try {
+        const limit = positiveInt(o.nPredict) ?? 250;
+        const pieces = [...st.reply].slice(0, limit);
+        let text = '';
+        let stopReason = pieces.length < limit ? 'eos' : 'limit';
+        for (const piece of pieces) {
+          if (job.aborted) {
+            stopReason = 'abort';
+            break;
+          }
+          text += piece;
+          side.emit(LLAMA, 'token', { id, text: piece });
+          await pause();
+        }
+        if (job.aborted) stopReason = 'abort';
+        return {
+          text,
+          stopReason,
+          tokensPredicted: [...text].length,
+          tokensEvaluated: prompt.length - cached,
+          tokensCached: cached,
+          promptMs: prompt.length - cached,
+          predictMs: 2 * [...text].length,
+        };
+      } finally {
+        running = null;
+      }
+    }),
+  );
+
+  handle('abort', (o) => {
+    const id = o.id === undefined || o.id === null ? 0 : positiveInt(o.id);
+    if (id === null) throw nativeError('id must be a positive integer');
+    if (running && (id === 0 || running.id === id || running.id === 0)) running.aborted = true;
+  });
+
+  handle('release', (o) => {
+    const id = positiveInt(o.id);
+    if (id === null) return Promise.reject(nativeError('id must be a positive integer'));
+    if (running?.id === id) running.aborted = true;
+    return onWorker(() => {
+      modelOf(o);
+      st.models.delete(id);
+    });
+  });
+
+  handle('releaseAll', () => {
+    if (running) running.aborted = true;
+    return onWorker(() => {
+      st.models.clear();
+    });
+  });
+
+  handle('setLog', (o) => {
+    if (typeof o.on !== 'boolean') throw nativeError('on must be true or false');
+    st.nativeLog = o.on;
   });
 }

@@ -45,6 +45,15 @@ const Q35_STATE = 16;
 const Q35_K_HEADS = 2;
 const Q35_V_HEADS = 4;
 const Q35_INNER = Q35_STATE * Q35_V_HEADS;
+/**
+ * Scale of the delta-net's output projection, ten times the attention's: what the recurrent state
+ * holds visibly moves the next token's odds, so a wrong or stale state shows in what comes out.
+ */
+const Q35_RECUR_MIX = 0.05;
+/** The bias of the decay's softplus: a decay near 0.95 a token, so the state reaches a few dozen back. */
+const Q35_DT_BIAS = -3;
+/** Scale of the qwen35 output matrix, so its logits spread as the llama file's do (about 1.3). */
+const Q35_OUTPUT_SCALE = 0.55;
 
 export const IM_START = '<|im_start|>';
 export const IM_END = '<|im_end|>';
@@ -380,7 +389,7 @@ function qwen35Blocks(filled: (n: number, scale: number) => Float32Array, rand: 
         { name: `blk.${i}.attn_k_norm.weight`, dims: [Q35_HEAD], data: ones(Q35_HEAD) },
       );
     } else {
-      const out = filled(Q35_INNER * TINY_EMBD, MIX);
+      const out = filled(Q35_INNER * TINY_EMBD, Q35_RECUR_MIX);
       out.fill(0, 0, Q35_INNER);
       tensors.push(
         {
@@ -398,7 +407,11 @@ function qwen35Blocks(filled: (n: number, scale: number) => Float32Array, rand: 
           dims: [Q35_CONV, qkvWidth],
           data: filled(Q35_CONV * qkvWidth, 0.3),
         },
-        { name: `blk.${i}.ssm_dt.bias`, dims: [Q35_V_HEADS], data: ones(Q35_V_HEADS) },
+        {
+          name: `blk.${i}.ssm_dt.bias`,
+          dims: [Q35_V_HEADS],
+          data: new Float32Array(Q35_V_HEADS).fill(Q35_DT_BIAS),
+        },
         // The decay rate, -exp(A_log) as the model stores it: between -0.5 and -2.
         {
           name: `blk.${i}.ssm_a`,
@@ -464,7 +477,7 @@ export function tinyGgufBytes(opts: TinyGgufOptions = {}): Buffer {
   const embd = filled(nVocab * TINY_EMBD, 0.02);
   for (let t = 0; t < nVocab; t++) embd[t * TINY_EMBD] = 1;
   // Output: random over the other columns (logit spread about 1), the bias in column 0.
-  const output = filled(nVocab * TINY_EMBD, 1);
+  const output = filled(nVocab * TINY_EMBD, arch === 'qwen35' ? Q35_OUTPUT_SCALE : 1);
   for (let t = 0; t < nVocab; t++) output[t * TINY_EMBD] = (biases.get(t) ?? 0) / 8;
 
   const tensors: Tensor[] = [

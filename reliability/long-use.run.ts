@@ -285,7 +285,29 @@ test('300 turns with the store near full', async ({ expect }) => {
     )) as number;
     expect(await page.locator('#messages .msg').count()).toBe(stored);
     expect(await countInMemory(page)).toBe(stored);
-    const usage = /存储 (\d+)%/.exec((await page.textContent('#memStats')) ?? '')?.[1];
+
+    // Filled to the brim, until not one more character goes in, the store's usage figure reads 100 %
+    // within the few entries of the last bytes' room.
+    await page.evaluate(() => {
+      let entries = 0;
+      for (let size = 1 << 16; size >= 1; size >>= 1) {
+        const s = 'f'.repeat(size);
+        for (;;) {
+          try {
+            localStorage.setItem(`brim.${entries}`, s);
+          } catch {
+            break;
+          }
+          entries++;
+        }
+      }
+    });
+    await page.click('#btnMore');
+    await page.click('[data-act="memory"]');
+    await page.waitForSelector('#memoryPage.open');
+    const usage = Number(/存储 (\d+)%$/.exec((await page.textContent('#memStats')) ?? '')?.[1]);
+    expect(usage, 'the usage figure of a store filled until writes fail').toBeGreaterThanOrEqual(95);
+    expect(usage, 'the usage figure of a store filled until writes fail').toBeLessThanOrEqual(100);
 
     figures.push(
       `long use: ${TURNS} turns in ${((Date.now() - t0) / 1000).toFixed(0)} s, counts exact ${TURNS}/${TURNS}, ` +
@@ -294,7 +316,7 @@ test('300 turns with the store near full', async ({ expect }) => {
       `  listeners ${samples.map((s) => s.listeners).join(' → ')}; DOM nodes ${samples.map((s) => s.nodes).join(' → ')} (${last.nodes - warm.nodes} for ${drawn(last) - drawn(warm)} drawn items since turn ${warm.turn})`,
       `  rows drawn ${samples.map((s) => s.rows).join(' → ')}; history ${samples.map((s) => s.history).join(' → ')}`,
       `  the summary went on after the store filled: its newest line began "${summaryAtFull?.slice(0, SHOWN_UNITS)}…", at the end "${summaryNow?.slice(0, SHOWN_UNITS)}…"`,
-      `  the memory screen's usage figure on this full store: ${usage}% (Chromium holds ${CAPACITY_UNITS} UTF-16 units, twice the assumed 5 MiB as the figure counts bytes)`,
+      `  the memory screen's usage figure on the store filled until writes fail: ${usage} % (bounds 95–100 %; Chromium holds ${CAPACITY_UNITS} UTF-16 units, counted at two bytes each)`,
       `  heap after GC ${samples.map((s) => (s.heap / 1048576).toFixed(1)).join(' → ')} MB (bound: +${(heapBound / 1048576).toFixed(1)} MB)`,
     );
   } catch (e) {

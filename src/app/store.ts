@@ -22,6 +22,11 @@ export const DL_KEY = 'qinglan.localModel';
 export const QUOTA_BYTES = 5 * 1024 * 1024;
 
 const BYTES_PER_UNIT = 2;
+/**
+ * The store's capacity in the count of `storageUsed`: the browsers hold 5 Mi UTF-16 units, which that
+ * count, two bytes a unit, makes twice `QUOTA_BYTES`. A full store then reads 100 %.
+ */
+export const CAPACITY_BYTES = QUOTA_BYTES * BYTES_PER_UNIT;
 const MIB = 1024 * 1024;
 
 const MANUAL_CAP = 30;

@@ -49,7 +49,8 @@ function longHistory(n: number): Msg[] {
 test('a full localStorage keeps the newest tail of the history that fits, and the toast says so', async () => {
   const seeded = longHistory(1000);
   const app = await openApp({
-    storage: { [CHAT_KEY]: JSON.stringify(seeded) },
+    // A computer's model server needs no key, so the settings do not open over the chat by themselves.
+    storage: { [CFG_KEY]: JSON.stringify({ provider: 'local-ollama' }), [CHAT_KEY]: JSON.stringify(seeded) },
     initScript: FILL_UNTIL_REFUSED,
     now: NOW,
   });
@@ -95,6 +96,14 @@ test('a full localStorage keeps the newest tail of the history that fits, and th
   expect(await page.textContent('#toast')).toContain(
     `⚠️ 手机本地存储快满了（上限约 5MB）：为了能继续聊，最早 ${dropped} 条记录没能存下来（现在保留最近 ${kept} 条）。建议到「她记得的事」里导出一份备份，然后清空重来。`,
   );
+
+  // The memory screen's usage figure measures the store in the count it is filled in: full reads 100 %.
+  await page.click('#btnMore');
+  await page.click('[data-act="memory"]');
+  await page.waitForSelector('#memoryPage.open');
+  const usage = Number(/存储 (\d+)%$/.exec((await page.textContent('#memStats')) ?? '')?.[1]);
+  expect(usage).toBeGreaterThanOrEqual(95);
+  expect(usage).toBeLessThanOrEqual(100);
   expect(app.errors).toEqual([]);
   await app.close();
 });

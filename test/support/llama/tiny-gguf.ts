@@ -123,8 +123,9 @@ export interface TinyGgufOptions {
    */
   words?: readonly string[];
   /**
-   * Records zero attention heads: a malformed file that the loader does not refuse but aborts on,
-   * taking its whole process down.
+   * Records zero attention heads: a malformed file. The test package's prebuilt llama.cpp does not
+   * refuse it but aborts on it, taking its whole process down; the llama.cpp source the app builds
+   * refuses it ("tensor 'blk.0.attn_q.weight' has wrong shape"). Either way, for every `arch`.
    */
   zeroHeads?: boolean;
 }

@@ -1,0 +1,187 @@
+#!/usr/bin/env node
+// Builds the native engine outside Gradle, for the tests and benchmarks:
+//
+//   node scripts/engine-build.mjs host|arm64 [--bench]
+//
+// host   the engine, its JNI library (against the JDK's jni.h) and the native test program, with
+//        llama.cpp linked in statically and tuned for this machine.
+// arm64  the same for aarch64 Linux with the cross compiler, llama.cpp as shared libraries with every
+//        CPU variant beside them, as on the phone; run under qemu-user.
+// --bench  also llama.cpp's own llama-bench from the same source.
+//
+// The result is cached under ${QINGLAN_ENGINE_CACHE:-~/.cache/qinglan-engine}/<key>/<target>/, the key
+// being a hash of the llama.cpp tree, our C++ sources, the native test program and this script. A
+// finished build is reused as it is. The folder is printed on the last line of stdout.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { cpus, homedir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LLAMA_TREE, prepareLlamaSource } from './llama-source.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const CPP = join(root, 'android/app/src/main/cpp');
+const TEST_SOURCES = [join(root, 'test/native/engine_test.cpp')];
+const SELF = fileURLToPath(import.meta.url);
+
+const ARM64_TOOLCHAIN = `set(CMAKE_SYSTEM_NAME Linux)
+set(CMAKE_SYSTEM_PROCESSOR aarch64)
+set(CMAKE_C_COMPILER aarch64-linux-gnu-gcc)
+set(CMAKE_CXX_COMPILER aarch64-linux-gnu-g++)
+set(CMAKE_FIND_ROOT_PATH /usr/aarch64-linux-gnu)
+set(CMAKE_FIND_ROOT_PATH_MODE_PROGRAM NEVER)
+set(CMAKE_FIND_ROOT_PATH_MODE_LIBRARY ONLY)
+set(CMAKE_FIND_ROOT_PATH_MODE_INCLUDE ONLY)
+`;
+
+function filesUnder(dir, skip) {
+  const out = [];
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (skip(p)) continue;
+    if (statSync(p).isDirectory()) out.push(...filesUnder(p, skip));
+    else out.push(p);
+  }
+  return out;
+}
+
+export function engineKey() {
+  const h = createHash('sha256');
+  h.update(`llama ${LLAMA_TREE}\n`);
+  const skip = (p) => p === join(CPP, 'llama.cpp') || p.startsWith(`${join(CPP, 'llama.cpp')}.tmp-`);
+  for (const f of [...filesUnder(CPP, skip), ...TEST_SOURCES.filter(existsSync), SELF]) {
+    h.update(`${relative(root, f)}\n`);
+    h.update(readFileSync(f));
+  }
+  return h.digest('hex').slice(0, 24);
+}
+
+function javaHome() {
+  if (process.env.JAVA_HOME && existsSync(join(process.env.JAVA_HOME, 'include/jni.h')))
+    return process.env.JAVA_HOME;
+  try {
+    const javac = execFileSync('sh', ['-c', 'command -v javac'], { encoding: 'utf8' }).trim();
+    return dirname(dirname(realpathSync(javac)));
+  } catch {
+    return '';
+  }
+}
+
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+// One builder per target folder at a time; the others wait for it (a lock left by a dead process is
+// taken over).
+function withLock(dir, fn) {
+  const lock = join(dir, '.lock');
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(join(lock, 'pid'), String(process.pid));
+      break;
+    } catch {
+      let pid = 0;
+      try {
+        pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+      } catch {}
+      let alive = pid > 0;
+      if (alive) {
+        try {
+          process.kill(pid, 0);
+        } catch {
+          alive = false;
+        }
+      }
+      if (!alive && pid > 0) rmSync(lock, { recursive: true, force: true });
+      else sleep(500);
+    }
+  }
+  try {
+    return fn();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function run(cmd, args, log) {
+  const r = spawnSync(cmd, args, { cwd: root, encoding: 'utf8', maxBuffer: 1 << 28 });
+  writeFileSync(log, `$ ${cmd} ${args.join(' ')}\n${r.stdout ?? ''}${r.stderr ?? ''}\n`, { flag: 'a' });
+  if (r.status !== 0) {
+    const tail = `${r.stdout ?? ''}${r.stderr ?? ''}`.split('\n').slice(-40).join('\n');
+    throw new Error(`${cmd} failed (see ${log}):\n${tail}`);
+  }
+}
+
+export function buildEngine(target, { bench = false } = {}) {
+  if (target !== 'host' && target !== 'arm64') throw new Error(`unknown target ${target}: host or arm64`);
+  prepareLlamaSource();
+  const cache = process.env.QINGLAN_ENGINE_CACHE || join(homedir(), '.cache/qinglan-engine');
+  const out = join(cache, engineKey(), target);
+  const marker = join(out, bench ? '.done-bench' : '.done');
+  if (existsSync(marker)) return out;
+  mkdirSync(out, { recursive: true });
+  return withLock(out, () => {
+    if (existsSync(marker)) return out;
+    const build = join(out, 'build');
+    const log = join(out, 'build.log');
+    const args = [
+      '-S',
+      CPP,
+      '-B',
+      build,
+      '-DCMAKE_BUILD_TYPE=Release',
+      '-DQINGLAN_TESTS=ON',
+      `-DQINGLAN_BENCH=${bench ? 'ON' : 'OFF'}`,
+      `-DQINGLAN_JAVA_HOME=${javaHome()}`,
+    ];
+    if (target === 'host') {
+      args.push('-DBUILD_SHARED_LIBS=OFF', '-DGGML_NATIVE=ON');
+    } else {
+      mkdirSync(build, { recursive: true });
+      const toolchain = join(build, 'aarch64-linux-gnu.cmake');
+      writeFileSync(toolchain, ARM64_TOOLCHAIN);
+      args.push(
+        `-DCMAKE_TOOLCHAIN_FILE=${toolchain}`,
+        '-DBUILD_SHARED_LIBS=ON',
+        '-DGGML_NATIVE=OFF',
+        '-DGGML_BACKEND_DL=ON',
+        '-DGGML_CPU_ALL_VARIANTS=ON',
+      );
+    }
+    const t0 = Date.now();
+    run('cmake', args, log);
+    const targets = ['qinglan_engine_test'];
+    if (existsSync(join(CPP, 'jni.cpp')) && javaHome()) targets.push('qinglan_jni');
+    if (bench) targets.push('llama-bench');
+    run('cmake', ['--build', build, '-j', String(cpus().length), '--target', ...targets], log);
+    const bin = join(build, 'bin');
+    for (const name of readdirSync(bin)) {
+      const p = join(bin, name);
+      if (statSync(p).isFile()) copyFileSync(p, join(out, name));
+    }
+    writeFileSync(marker, `${Math.round((Date.now() - t0) / 1000)} s\n`);
+    return out;
+  });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === SELF) {
+  const [target, ...rest] = process.argv.slice(2);
+  try {
+    console.log(buildEngine(target, { bench: rest.includes('--bench') }));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  }
+}

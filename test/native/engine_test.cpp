@@ -1,0 +1,778 @@
+// Native tests of the engine (engine.h) on tiny GGUF models written by the test suite.
+//
+//   qinglan_engine_test llama=PATH end=PATH start=PATH qwen35=PATH minicpm5=PATH [scratch=DIR]
+//
+// llama: a llama-architecture model whose end tokens never come up; end: one where they come up
+// soon; start: one where <|im_start|> comes up soon; qwen35: the hybrid architecture; minicpm5: a
+// llama file with the minicpm5 pre-tokenizer. Bad files (truncated, not GGUF, unknown architecture)
+// are derived from the llama file in the scratch folder. Prints the CPU variant in use on a line
+// "cpu: ..." and ends with "N passed, N failed"; exits non-zero on any failure.
+#include <sys/resource.h>
+#include <unistd.h>
+
+#include <algorithm>
+#include <atomic>
+#include <chrono>
+#include <cstdio>
+#include <cstring>
+#include <fstream>
+#include <functional>
+#include <map>
+#include <mutex>
+#include <set>
+#include <sstream>
+#include <string>
+#include <thread>
+#include <vector>
+
+#include "engine.h"
+#include "reply_text.h"
+
+using namespace qinglan;
+using Clock = std::chrono::steady_clock;
+
+namespace {
+
+int gPassed = 0, gFailed = 0;
+std::string gCurrent;
+bool gCurrentFailed = false;
+
+void fail(const std::string& what) {
+  if (!gCurrentFailed) std::printf("FAIL %s\n", gCurrent.c_str());
+  gCurrentFailed = true;
+  std::printf("     %s\n", what.c_str());
+}
+
+#define CHECK(cond, detail)                                                                   \
+  do {                                                                                        \
+    if (!(cond)) {                                                                            \
+      std::ostringstream os_;                                                                 \
+      os_ << "line " << __LINE__ << ": " #cond " -- " << detail;                             \
+      fail(os_.str());                                                                        \
+      return;                                                                                 \
+    }                                                                                         \
+  } while (0)
+
+void run(const std::string& name, const std::function<void()>& test) {
+  gCurrent = name;
+  gCurrentFailed = false;
+  try {
+    test();
+  } catch (const std::exception& e) {
+    fail(std::string("exception: ") + e.what());
+  }
+  releaseAll();
+  if (gCurrentFailed) {
+    ++gFailed;
+  } else {
+    ++gPassed;
+    std::printf("ok   %s\n", name.c_str());
+  }
+  std::fflush(stdout);
+}
+
+std::map<std::string, std::string> gArgs;
+
+std::string arg(const std::string& k) {
+  auto it = gArgs.find(k);
+  if (it == gArgs.end()) throw std::runtime_error("missing argument " + k + "=PATH");
+  return it->second;
+}
+
+double msSince(Clock::time_point t0) { return std::chrono::duration<double, std::milli>(Clock::now() - t0).count(); }
+
+bool validUtf8(const std::string& s) {
+  size_t i = 0;
+  while (i < s.size()) {
+    const auto b = static_cast<unsigned char>(s[i]);
+    int len;
+    unsigned char lo = 0x80, hi = 0xBF;
+    if (b < 0x80) {
+      ++i;
+      continue;
+    } else if (b >= 0xC2 && b <= 0xDF) {
+      len = 2;
+    } else if (b >= 0xE0 && b <= 0xEF) {
+      len = 3;
+      if (b == 0xE0) lo = 0xA0;
+      if (b == 0xED) hi = 0x9F;
+    } else if (b >= 0xF0 && b <= 0xF4) {
+      len = 4;
+      if (b == 0xF0) lo = 0x90;
+      if (b == 0xF4) hi = 0x8F;
+    } else {
+      return false;
+    }
+    if (i + len > s.size()) return false;
+    for (int j = 1; j < len; ++j) {
+      const auto c = static_cast<unsigned char>(s[i + j]);
+      if (c < (j == 1 ? lo : 0x80) || c > (j == 1 ? hi : 0xBF)) return false;
+    }
+    i += len;
+  }
+  return true;
+}
+
+std::string chat(const std::string& system, const std::vector<std::pair<std::string, std::string>>& turns) {
+  std::string p = "<|im_start|>system\n" + system + "<|im_end|>\n";
+  for (const auto& [role, text] : turns) p += "<|im_start|>" + role + "\n" + text + "<|im_end|>\n";
+  return p + "<|im_start|>assistant\n";
+}
+
+struct Loaded {
+  ModelInfo info{};
+  std::vector<float> progress;
+  std::string error;
+  bool ok = false;
+};
+
+Loaded loadModel(const std::string& path, int nCtx = 2048, int nBatch = 64) {
+  Loaded l;
+  LoadParams p;
+  p.path = path;
+  p.nCtx = nCtx;
+  p.nBatch = nBatch;
+  p.threads = 2;
+  l.ok = load(p, [&](float f) { l.progress.push_back(f); }, l.info, l.error);
+  return l;
+}
+
+struct Run {
+  bool ok = false;
+  std::string error;
+  CompleteResult r;
+  std::vector<std::string> pieces;
+  double ms = 0;
+};
+
+Run completeWith(int64_t id, CompleteParams p) {
+  Run run;
+  const auto t0 = Clock::now();
+  run.ok = complete(id, p, [&](const std::string& s) { run.pieces.push_back(s); }, run.r, run.error);
+  run.ms = msSince(t0);
+  return run;
+}
+
+CompleteParams params(const std::string& prompt, int nPredict, float temperature, uint32_t seed = 1) {
+  CompleteParams p;
+  p.prompt = prompt;
+  p.nPredict = nPredict;
+  p.temperature = temperature;
+  p.hasSeed = true;
+  p.seed = seed;
+  return p;
+}
+
+// Evaluates an unrelated prompt, so that the next call evaluates its prompt in full.
+void flush(int64_t id) {
+  CompleteParams p = params("zz", 1, 0);
+  CompleteResult r;
+  std::string e;
+  complete(id, p, nullptr, r, e);
+}
+
+int tokens(int64_t id, const std::string& text) {
+  int n = -1;
+  std::string e;
+  tokenize(id, text, n, e);
+  return n;
+}
+
+std::string joined(const std::vector<std::string>& pieces) {
+  std::string s;
+  for (const auto& p : pieces) s += p;
+  return s;
+}
+
+long rssKb() {
+  std::ifstream f("/proc/self/statm");
+  long size = 0, resident = 0;
+  f >> size >> resident;
+  return resident * (sysconf(_SC_PAGESIZE) / 1024);
+}
+
+std::string scratchFile(const std::string& name, const std::string& bytes) {
+  std::string dir = gArgs.count("scratch") ? gArgs["scratch"] : "/tmp";
+  std::string path = dir + "/qinglan-engine-test-" + std::to_string(getpid()) + "-" + name;
+  std::ofstream(path, std::ios::binary) << bytes;
+  return path;
+}
+
+std::string readFile(const std::string& path) {
+  std::ifstream f(path, std::ios::binary);
+  std::ostringstream s;
+  s << f.rdbuf();
+  return s.str();
+}
+
+// ---- tests -----------------------------------------------------------------------------------------
+
+void textJoining() {
+  // Every split of a text with 2-, 3- and 4-byte characters comes out as whole characters.
+  const std::string text = "a\xC3\xA9\xE4\xBD\xA0\xE5\xA5\xBD\xF0\x9F\x99\x82z";  // aé你好🙂z
+  for (size_t cut1 = 0; cut1 <= text.size(); ++cut1) {
+    for (size_t cut2 = cut1; cut2 <= text.size(); ++cut2) {
+      Utf8Joiner j;
+      std::vector<std::string> parts{j.feed(text.substr(0, cut1)), j.feed(text.substr(cut1, cut2 - cut1)),
+                                     j.feed(text.substr(cut2))};
+      std::string all;
+      for (const auto& p : parts) {
+        CHECK(validUtf8(p), "piece not valid UTF-8 at cuts " << cut1 << "," << cut2);
+        all += p;
+      }
+      CHECK(all == text, "joined text differs at cuts " << cut1 << "," << cut2);
+    }
+  }
+  // Bytes that cannot be text become U+FFFD, the rest stays.
+  const std::string fffd = "\xEF\xBF\xBD";
+  const std::vector<std::pair<std::string, std::string>> bad = {
+      {"\x80x", fffd + "x"},           {"\xC3x", fffd + "x"},          {"\xED\xA0\x80", fffd + fffd + fffd},
+      {"\xC0\xAF", fffd + fffd},       {"\xF5\x80", fffd + fffd},      {"\xE4\xBDx", fffd + "x"},
+      {"\xF0\x9F\x99", ""},  // incomplete at the end: waits
+  };
+  for (const auto& [in, want] : bad) {
+    Utf8Joiner j;
+    const std::string got = j.feed(in);
+    CHECK(got == want, "bytes of length " << in.size() << " gave " << got.size() << " bytes");
+  }
+}
+
+void stopHoldBack() {
+  struct Case {
+    std::vector<std::string> pieces;
+    std::vector<std::string> stops;
+    std::string text;
+    bool stopped;
+  };
+  const std::vector<Case> cases = {
+      {{"Hello <|im", "_end|> more"}, {"<|im_end|>"}, "Hello ", true},
+      {{"Hello <", "|im", "_e", "nd|>"}, {"<|im_end|>"}, "Hello ", true},
+      {{"a <|i", "x b"}, {"<|im_end|>"}, "a <|ix b", false},           // a prefix that did not become one
+      {{"abc", "STO"}, {"STOP"}, "abcSTO", false},                      // held back, then given at the end
+      {{"xx\nUser:", " hi"}, {"\nUser:", "xx"}, "", true},             // the earliest stop wins
+      {{"one two", " three"}, {"two", "one two three"}, "one ", true},  // a long stop passed by a short one
+      {{"\xE4\xBD", "\xA0!"}, {"!"}, "\xE4\xBD\xA0", true},           // a character split over tokens
+  };
+  for (const auto& c : cases) {
+    std::vector<std::string> events;
+    std::string sent;
+    ReplyText reply(c.stops, [&](const std::string& s) {
+      events.push_back(s);
+      sent += s;
+    });
+    bool stopped = false;
+    for (const auto& p : c.pieces) {
+      stopped = reply.add(p);
+      // Nothing sent may end in the start of a stop string, or hold one.
+      for (const auto& s : c.stops) {
+        CHECK(sent.find(s) == std::string::npos, "a stop string was sent in case " << c.text);
+        if (!stopped) {
+          for (size_t k = 1; k < s.size() && k <= sent.size(); ++k) {
+            CHECK(sent.compare(sent.size() - k, k, s, 0, k) != 0 || reply.text().size() == sent.size(),
+                  "sent the start of a stop string in case " << c.text);
+          }
+        }
+      }
+      if (stopped) break;
+    }
+    if (!stopped) reply.finish();
+    CHECK(stopped == c.stopped, "stopped " << stopped << " in case " << c.text);
+    CHECK(reply.text() == c.text, "text '" << reply.text() << "' want '" << c.text << "'");
+    CHECK(sent == c.text, "sent '" << sent << "' want '" << c.text << "'");
+    for (const auto& e : events) CHECK(!e.empty(), "an empty token event");
+  }
+}
+
+void loadWithProgress() {
+  Loaded l = loadModel(arg("llama"));
+  CHECK(l.ok, l.error);
+  CHECK(!l.progress.empty(), "no progress");
+  for (size_t i = 1; i < l.progress.size(); ++i) CHECK(l.progress[i] >= l.progress[i - 1], "progress went back");
+  CHECK(l.progress.back() == 1.0f, "progress ends at " << l.progress.back());
+  CHECK(l.info.id > 0, "id " << l.info.id);
+  CHECK(l.info.arch == "llama", l.info.arch);
+  CHECK(!l.info.cpu.empty(), "no cpu variant");
+  CHECK(l.info.nCtxTrain > 0, l.info.nCtxTrain);
+  CHECK(l.info.sizeBytes > 0, l.info.sizeBytes);
+  std::printf("cpu: %s\n", l.info.cpu.c_str());
+  Loaded second = loadModel(arg("llama"));
+  CHECK(second.ok && second.info.id != l.info.id, "a second model gets its own id");
+}
+
+void everyKindCompletes() {
+  for (const char* kind : {"llama", "qwen35", "minicpm5"}) {
+    Loaded l = loadModel(arg(kind));
+    CHECK(l.ok, kind << ": " << l.error);
+    const std::string prompt = chat("你是晴岚。", {{"user", "你好"}});
+    Run r = completeWith(l.info.id, params(prompt, 12, 0.8f));
+    CHECK(r.ok, kind << ": " << r.error);
+    CHECK(r.r.tokensPredicted == 12 && r.r.stopReason == "limit", kind << ": " << r.r.stopReason);
+    // tokenize counts what a completion evaluates (a BOS included where the model adds one).
+    CHECK(r.r.tokensEvaluated == tokens(l.info.id, prompt),
+          kind << ": evaluated " << r.r.tokensEvaluated << " tokenize " << tokens(l.info.id, prompt));
+    CHECK(r.r.promptMs >= 0 && r.r.predictMs > 0, kind);
+    releaseAll();
+  }
+  Loaded q = loadModel(arg("qwen35"));
+  CHECK(q.info.arch == "qwen35", q.info.arch);
+  CHECK(q.info.hasTemplate && q.info.chatTemplate.find("<think>") != std::string::npos, "qwen35 template");
+  Loaded m = loadModel(arg("minicpm5"));
+  CHECK(m.info.arch == "llama", m.info.arch);
+  // The minicpm5 file adds <s> before a prompt: one token more than the llama file's count.
+  Loaded l = loadModel(arg("llama"));
+  CHECK(tokens(m.info.id, "abc") == tokens(l.info.id, "abc") + 1,
+        tokens(m.info.id, "abc") << " vs " << tokens(l.info.id, "abc"));
+}
+
+void sampling() {
+  Loaded l = loadModel(arg("llama"));
+  CHECK(l.ok, l.error);
+  const int64_t id = l.info.id;
+  const std::string prompt = chat("s", {{"user", "tell me"}});
+  // The same seed gives the same reply; the temperature and seed are those of each call.
+  flush(id);
+  Run a = completeWith(id, params(prompt, 16, 1.0f, 42));
+  flush(id);
+  Run b = completeWith(id, params(prompt, 16, 1.0f, 42));
+  CHECK(a.ok && b.ok, a.error << b.error);
+  CHECK(a.r.text == b.r.text, "same seed, different replies");
+  // Greedy ignores the seed.
+  flush(id);
+  Run g1 = completeWith(id, params(prompt, 16, 0.0f, 1));
+  flush(id);
+  Run g2 = completeWith(id, params(prompt, 16, 0.0f, 2));
+  CHECK(g1.r.text == g2.r.text, "greedy depends on the seed");
+  // Cold replies vary less than hot ones over the same seeds.
+  std::set<std::string> cold, hot;
+  for (uint32_t seed = 1; seed <= 8; ++seed) {
+    flush(id);
+    cold.insert(completeWith(id, params(prompt, 6, 0.05f, seed)).r.text);
+    flush(id);
+    CompleteParams p = params(prompt, 6, 3.0f, seed);
+    p.topK = 0;
+    p.topP = 1.0f;
+    hot.insert(completeWith(id, p).r.text);
+  }
+  CHECK(cold.size() < hot.size(), "distinct replies: cold " << cold.size() << ", hot " << hot.size());
+  CHECK(hot.size() >= 6, "hot replies barely vary: " << hot.size());
+  // top_k = 1 is greedy whatever the temperature.
+  flush(id);
+  CompleteParams k1 = params(prompt, 16, 2.0f, 9);
+  k1.topK = 1;
+  k1.repeatPenalty = 1.12f;
+  Run top1 = completeWith(id, k1);
+  CHECK(top1.r.text == g1.r.text, "top_k 1 differs from greedy");
+}
+
+void stopsAndEnd() {
+  Loaded l = loadModel(arg("llama"));
+  CHECK(l.ok, l.error);
+  const int64_t id = l.info.id;
+  const std::string prompt = chat("s", {{"user", "go on"}});
+  flush(id);
+  Run full = completeWith(id, params(prompt, 40, 0.0f));
+  CHECK(full.ok && full.r.stopReason == "limit", full.error);
+  const std::string& t = full.r.text;
+  CHECK(t.size() >= 20, "reply too short: " << t.size());
+  // A stop string from inside the reply, starting at a character boundary past the first piece.
+  size_t at = 6;
+  while (at < t.size() && (static_cast<unsigned char>(t[at]) & 0xC0) == 0x80) ++at;
+  size_t len = 1;
+  while (at + len < t.size() && len < 4) ++len;
+  while (at + len < t.size() && (static_cast<unsigned char>(t[at + len]) & 0xC0) == 0x80) ++len;
+  const std::string stop = t.substr(at, len);
+  const size_t first = t.find(stop);
+  CompleteParams p = params(prompt, 40, 0.0f);
+  p.stop = {"never-there", stop};
+  flush(id);
+  Run s = completeWith(id, p);
+  CHECK(s.ok, s.error);
+  CHECK(s.r.stopReason == "stop", s.r.stopReason);
+  CHECK(s.r.text == t.substr(0, first), "stopped text differs");
+  CHECK(joined(s.pieces) == s.r.text, "token events do not add up to the text");
+  CHECK(s.r.tokensPredicted < full.r.tokensPredicted, s.r.tokensPredicted);
+
+  // The model's end tokens end the reply.
+  Loaded e = loadModel(arg("end"));
+  CHECK(e.ok, e.error);
+  Run eos = completeWith(e.info.id, params(prompt, 400, 0.8f, 3));
+  CHECK(eos.ok && eos.r.stopReason == "eos", eos.r.stopReason << " after " << eos.r.tokensPredicted);
+  CHECK(eos.r.text.find("<|im_end|>") == std::string::npos, "an end token in the text");
+  CHECK(joined(eos.pieces) == eos.r.text, "token events do not add up to the text");
+
+  // A control token that is no end of generation is text that a stop string can match.
+  Loaded st = loadModel(arg("start"));
+  CHECK(st.ok, st.error);
+  CompleteParams sp = params(prompt, 400, 0.8f, 5);
+  sp.stop = {"<|im_start|>", "<|im_end|>"};
+  Run ss = completeWith(st.info.id, sp);
+  CHECK(ss.ok && ss.r.stopReason == "stop", ss.r.stopReason << " after " << ss.r.tokensPredicted);
+  CHECK(ss.r.text.find("<|im_") == std::string::npos, "a marker in the text");
+  CHECK(joined(ss.pieces) == ss.r.text, "token events do not add up to the text");
+}
+
+void piecesAreText() {
+  Loaded l = loadModel(arg("llama"));
+  CHECK(l.ok, l.error);
+  // Hot sampling over the byte tokens of the vocabulary makes broken and split characters.
+  for (uint32_t seed = 1; seed <= 6; ++seed) {
+    CompleteParams p = params(chat("s", {{"user", "你好，晴岚"}}), 60, 2.5f, seed);
+    p.topK = 0;
+    p.topP = 1.0f;
+    p.stop = {"\xE4\xBD\xA0", "ab"};
+    Run r = completeWith(l.info.id, p);
+    CHECK(r.ok, r.error);
+    for (const auto& piece : r.pieces) CHECK(validUtf8(piece) && !piece.empty(), "a piece is no valid UTF-8");
+    CHECK(joined(r.pieces) == r.r.text, "token events do not add up to the text, seed " << seed);
+    CHECK(validUtf8(r.r.text), "text no valid UTF-8");
+  }
+}
+
+void abortMidPrompt() {
+  Loaded l = loadModel(arg("llama"), 4096, 16);
+  CHECK(l.ok, l.error);
+  const int64_t id = l.info.id;
+  std::string body;
+  for (int i = 0; i < 550; ++i) body += "one two ";
+  const std::string prompt = chat("s", {{"user", body}});
+  const int n = tokens(id, prompt);
+  CHECK(n > 1000 && n < 4000, n);
+  flush(id);
+  Run whole = completeWith(id, params(prompt, 1, 0.0f));
+  CHECK(whole.ok && whole.r.tokensEvaluated == n, whole.error);
+  flush(id);
+  std::atomic<bool> done{false};
+  std::thread stopper([&] {
+    std::this_thread::sleep_for(std::chrono::duration<double, std::milli>(whole.r.promptMs / 4));
+    abort(id);
+    done = true;
+  });
+  const auto t0 = Clock::now();
+  Run r = completeWith(id, params(prompt, 50, 0.0f));
+  const double abortAt = whole.r.promptMs / 4;
+  stopper.join();
+  CHECK(r.ok, r.error);
+  CHECK(r.r.stopReason == "abort", r.r.stopReason);
+  CHECK(r.r.tokensPredicted == 0 && r.r.text.empty(), r.r.tokensPredicted);
+  CHECK(r.r.tokensEvaluated > 0 && r.r.tokensEvaluated < n, r.r.tokensEvaluated << " of " << n);
+  CHECK(msSince(t0) < abortAt + whole.r.promptMs / 2 + 50, "took " << msSince(t0) << " ms");
+  // What was evaluated stays: the next call reuses exactly that.
+  Run again = completeWith(id, params(prompt, 1, 0.0f));
+  CHECK(again.ok, again.error);
+  CHECK(again.r.tokensCached == r.r.tokensEvaluated, again.r.tokensCached << " vs " << r.r.tokensEvaluated);
+  CHECK(again.r.tokensEvaluated == n - r.r.tokensEvaluated, again.r.tokensEvaluated);
+}
+
+void abortMidReply() {
+  Loaded l = loadModel(arg("llama"), 4096, 64);
+  CHECK(l.ok, l.error);
+  const int64_t id = l.info.id;
+  const std::string prompt = chat("s", {{"user", "talk"}});
+  // From another thread while the reply streams: it ends within one token.
+  int events = 0;
+  CompleteResult r;
+  std::string error;
+  bool ok = complete(id, params(prompt, 3000, 0.8f), [&](const std::string&) {
+        if (++events == 5) std::thread([&] { abort(id); }).join();
+      }, r, error);
+  CHECK(ok, error);
+  CHECK(r.stopReason == "abort", r.stopReason);
+  CHECK(r.tokensPredicted >= 5 && r.tokensPredicted <= 6, r.tokensPredicted);
+  // On a timer, mid-reply; abort(0) stops whatever runs.
+  std::thread stopper([&] {
+    std::this_thread::sleep_for(std::chrono::milliseconds(30));
+    abort(0);
+  });
+  Run t = completeWith(id, params(prompt, 3500, 0.8f));
+  stopper.join();
+  CHECK(t.ok && t.r.stopReason == "abort", t.r.stopReason << " after " << t.r.tokensPredicted);
+  CHECK(t.r.tokensPredicted < 3500, t.r.tokensPredicted);
+  // An abort of another model, or one before the call began, leaves the call alone.
+  Loaded other = loadModel(arg("llama"));
+  abort(id);
+  std::thread side([&] {
+    std::this_thread::sleep_for(std::chrono::milliseconds(5));
+    abort(other.info.id);
+  });
+  Run u = completeWith(id, params(prompt, 200, 0.8f));
+  side.join();
+  CHECK(u.ok && u.r.stopReason == "limit", u.r.stopReason);
+}
+
+struct Turn {
+  CompleteResult r;
+  int promptTokens;
+};
+
+void prefixReuse(const char* kind) {
+  Loaded l = loadModel(arg(kind), 4096, 64);
+  CHECK(l.ok, l.error);
+  const int64_t id = l.info.id;
+  const std::string system = "你是晴岚，一个温柔的朋友。";
+  std::vector<std::pair<std::string, std::string>> turns;
+  const std::vector<std::string> users = {"今天好累", "工作太多了", "谢谢你听我说", "晚安"};
+  const bool recurrent = std::string(kind) == "qwen35";
+  int lastPrompt = 0, lastCached = 0;
+  for (size_t i = 0; i < users.size(); ++i) {
+    turns.push_back({"user", users[i]});
+    const std::string prompt = chat(system, turns);
+    const int n = tokens(id, prompt);
+    CompleteParams p = params(prompt, 10, 0.7f, static_cast<uint32_t>(i + 1));
+    p.stop = {"<|im_end|>"};
+    Run r = completeWith(id, p);
+    CHECK(r.ok, r.error);
+    CHECK(r.r.tokensCached + r.r.tokensEvaluated == n, r.r.tokensCached << " + " << r.r.tokensEvaluated << " != " << n);
+    if (i == 0) {
+      CHECK(r.r.tokensCached == 0, r.r.tokensCached);
+    } else if (recurrent) {
+      // Back to the state saved just before the last token of the previous prompt.
+      CHECK(r.r.tokensCached == lastPrompt - 1, kind << " turn " << i << ": cached " << r.r.tokensCached << " after "
+                                                      << lastPrompt);
+    } else {
+      CHECK(r.r.tokensCached >= lastPrompt, kind << " turn " << i << ": cached " << r.r.tokensCached);
+    }
+    CHECK(r.r.tokensCached >= lastCached, "tokensCached shrank");
+    // Only the new part is evaluated: the reply as stored and the next user message.
+    if (i > 0) CHECK(r.r.tokensEvaluated <= n - lastPrompt + 1, r.r.tokensEvaluated << " for " << n - lastPrompt);
+    lastPrompt = n;
+    lastCached = r.r.tokensCached;
+    // The stored reply differs from what was generated (a line the app keeps to itself).
+    turns.push_back({"assistant", r.r.text + "。"});
+  }
+
+  // Reused state answers as a full evaluation does.
+  turns.push_back({"user", "再见"});
+  const std::string prompt = chat(system, turns);
+  const CompleteParams greedy = params(prompt, 12, 0.0f);
+  Run reused = completeWith(id, greedy);
+  CHECK(reused.r.tokensCached > 0, "nothing reused");
+  flush(id);
+  Run fresh = completeWith(id, greedy);
+  CHECK(fresh.r.tokensCached == 0, fresh.r.tokensCached);
+  CHECK(reused.r.text == fresh.r.text, kind << ": reply after reuse differs from a full evaluation");
+
+  // The same prompt again: all but the last token come from the cache.
+  Run same = completeWith(id, greedy);
+  const int n = tokens(id, prompt);
+  CHECK(same.r.tokensCached == n - 1 && same.r.tokensEvaluated == 1, same.r.tokensCached << " of " << n);
+  CHECK(same.r.text == fresh.r.text, "the repeated prompt answers differently");
+
+  // A new conversation with the same system prompt starts after the system block.
+  const std::string other = chat(system, {{"user", "我们聊点别的"}});
+  Run o = completeWith(id, params(other, 4, 0.0f));
+  const int sys = tokens(id, "<|im_start|>system\n" + system + "<|im_end|>\n");
+  CHECK(o.r.tokensCached >= sys, kind << ": cached " << o.r.tokensCached << ", system block " << sys);
+  if (recurrent) CHECK(o.r.tokensCached == sys, o.r.tokensCached << " vs " << sys);
+  flush(id);
+  Run oFresh = completeWith(id, params(other, 4, 0.0f));
+  CHECK(o.r.text == oFresh.r.text, kind << ": reply after the system checkpoint differs");
+}
+
+void overlongPrompt() {
+  Loaded l = loadModel(arg("llama"), 256, 64);
+  CHECK(l.ok, l.error);
+  const int64_t id = l.info.id;
+  const std::string ok = chat("s", {{"user", "short"}});
+  Run before = completeWith(id, params(ok, 5, 0.0f));
+  CHECK(before.ok, before.error);
+  std::string body;
+  for (int i = 0; i < 200; ++i) body += "word ";
+  const std::string longPrompt = chat("s", {{"user", body}});
+  const int n = tokens(id, longPrompt);
+  CHECK(n >= 256, n);
+  Run r = completeWith(id, params(longPrompt, 5, 0.0f));
+  CHECK(!r.ok, "an over-long prompt was answered");
+  CHECK(r.error == "prompt is " + std::to_string(n) + " tokens, the context holds 256", r.error);
+  CHECK(r.pieces.empty(), "token events for an over-long prompt");
+  // The state before it is still there.
+  Run after = completeWith(id, params(ok, 5, 0.0f));
+  CHECK(after.ok && after.r.tokensCached == tokens(id, ok) - 1, after.r.tokensCached);
+  CHECK(after.r.text == before.r.text, "the reply changed");
+  // A reply that runs into the end of the context stops there.
+  std::string mid;
+  for (int i = 0; i < 40; ++i) mid += "word ";
+  const std::string p = chat("s", {{"user", mid}});
+  const int np = tokens(id, p);
+  Run lim = completeWith(id, params(p, 1000, 0.8f));
+  CHECK(lim.ok && lim.r.stopReason == "limit", lim.r.stopReason);
+  CHECK(lim.r.tokensPredicted == 256 - np + 1, lim.r.tokensPredicted << " after a prompt of " << np);
+  // A prompt one token short of the context still gets a reply (its last token needs no room).
+  std::string edge;
+  while (tokens(id, chat("s", {{"user", edge + "x"}})) < 256) edge += "x";
+  const std::string e = chat("s", {{"user", edge}});
+  CHECK(tokens(id, e) == 255, tokens(id, e));
+  Run one = completeWith(id, params(e, 10, 0.8f));
+  CHECK(one.ok && one.r.tokensPredicted == 2 && one.r.stopReason == "limit", one.error << one.r.tokensPredicted);
+}
+
+void releaseFrees() {
+  std::string error;
+  CHECK(!release(12345, error) && error == "no model loaded with id 12345", error);
+  Loaded l = loadModel(arg("llama"));
+  CHECK(l.ok, l.error);
+  CHECK(release(l.info.id, error), error);
+  Run r = completeWith(l.info.id, params("x", 1, 0.0f));
+  CHECK(!r.ok && r.error == "no model loaded with id " + std::to_string(l.info.id), r.error);
+  int count = 0;
+  CHECK(!tokenize(l.info.id, "x", count, error), "tokenize after release");
+
+  // Loads and releases do not grow the process.
+  long base = 0;
+  for (int i = 0; i < 40; ++i) {
+    Loaded m = loadModel(arg(i % 2 ? "qwen35" : "llama"), 2048);
+    CHECK(m.ok, m.error);
+    Run c = completeWith(m.info.id, params(chat("s", {{"user", "hi"}}), 4, 0.8f));
+    CHECK(c.ok, c.error);
+    CHECK(release(m.info.id, error), error);
+    if (i == 9) base = rssKb();
+  }
+  const long grown = rssKb() - base;
+  CHECK(grown < 8 * 1024, "RSS grew by " << grown << " kB over 30 loads");
+
+  // A release while a completion runs aborts it first.
+  Loaded b = loadModel(arg("llama"));
+  Run running;
+  std::thread worker([&] { running = completeWith(b.info.id, params(chat("s", {{"user", "go"}}), 1800, 0.8f)); });
+  std::this_thread::sleep_for(std::chrono::milliseconds(30));
+  CHECK(release(b.info.id, error), error);
+  worker.join();
+  CHECK(running.ok && running.r.stopReason == "abort", running.r.stopReason << running.error);
+}
+
+void badFiles() {
+  const std::string good = readFile(arg("llama"));
+  CHECK(good.size() > 1000, good.size());
+  std::string unknown = good;
+  const std::string key = "general.architecture";
+  const size_t k = unknown.find(key);
+  CHECK(k != std::string::npos, "no architecture key");
+  // key, then the value's type (4 bytes) and length (8 bytes), then "llama".
+  const size_t v = k + key.size() + 12;
+  CHECK(unknown.compare(v, 5, "llama") == 0, "unexpected layout");
+  unknown.replace(v, 5, "zzyzx");
+  struct Case {
+    std::string name, path, want;
+  };
+  const std::vector<Case> cases = {
+      {"truncated", scratchFile("truncated.gguf", good.substr(0, good.size() / 2)), "failed to load the model: "},
+      {"not gguf", scratchFile("text.gguf", "this is no model at all, only some text\n"), "failed to load the model: "},
+      {"unknown architecture", scratchFile("unknown.gguf", unknown),
+       "failed to load the model: unknown model architecture: 'zzyzx'"},
+      {"missing", "/nonexistent/model.gguf", "model file not found: /nonexistent/model.gguf"},
+  };
+  for (const auto& c : cases) {
+    Loaded l = loadModel(c.path);
+    if (c.path.rfind("/nonexistent", 0) != 0) unlink(c.path.c_str());
+    CHECK(!l.ok, c.name << " loaded");
+    CHECK(l.error.rfind(c.want, 0) == 0, c.name << ": " << l.error);
+    CHECK(l.error.size() > std::string("failed to load the model: ").size(), c.name << ": " << l.error);
+    std::printf("     %s: %s\n", c.name.c_str(), l.error.c_str());
+  }
+  Loaded after = loadModel(arg("llama"));
+  CHECK(after.ok, "a good file after bad ones: " << after.error);
+}
+
+void abortWhileLoading() {
+  // Abort from another thread as soon as the load reports progress.
+  LoadParams p;
+  p.path = arg("qwen35");
+  ModelInfo info{};
+  std::string error;
+  bool ok = load(p, [&](float) { std::thread([] { abort(0); }).join(); }, info, error);
+  CHECK(!ok && error == "load aborted", ok << " " << error);
+  // With the id the load would get, too.
+  std::atomic<bool> once{false};
+  Loaded probe = loadModel(arg("llama"));
+  const int64_t next = probe.info.id + 1;
+  ok = load(p, [&](float) {
+        if (!once.exchange(true)) std::thread([&] { abort(next); }).join();
+      }, info, error);
+  CHECK(!ok && error == "load aborted", ok << " " << error);
+  // An abort of a model that is loaded does not stop a load.
+  ok = load(p, [&](float) { std::thread([&] { abort(probe.info.id); }).join(); }, info, error);
+  CHECK(ok, error);
+  // The next load runs as usual.
+  Loaded l = loadModel(arg("llama"));
+  CHECK(l.ok, l.error);
+}
+
+void serialized() {
+  Loaded a = loadModel(arg("llama"));
+  Loaded b = loadModel(arg("qwen35"));
+  CHECK(a.ok && b.ok, a.error << b.error);
+  std::mutex mu;
+  std::vector<char> order;
+  auto runOne = [&](int64_t id, char tag) {
+    CompleteResult r;
+    std::string e;
+    complete(id, params(chat("s", {{"user", "hi"}}), 60, 0.8f), [&](const std::string&) {
+      std::lock_guard<std::mutex> lock(mu);
+      order.push_back(tag);
+    }, r, e);
+  };
+  std::thread t1([&] { runOne(a.info.id, 'a'); });
+  std::thread t2([&] { runOne(b.info.id, 'b'); });
+  std::thread t3([&] { runOne(a.info.id, 'c'); });
+  t1.join();
+  t2.join();
+  t3.join();
+  int switches = 0;
+  for (size_t i = 1; i < order.size(); ++i) switches += order[i] != order[i - 1];
+  CHECK(switches <= 2, "completions interleaved: " << switches << " switches");
+}
+
+void logging() {
+  std::mutex mu;
+  std::vector<std::string> lines;
+  setLog(true, [&](int, const std::string& text) {
+    std::lock_guard<std::mutex> lock(mu);
+    lines.push_back(text);
+  });
+  Loaded l = loadModel(arg("llama"));
+  CHECK(l.ok, l.error);
+  const std::string secret = "SECRET-晴岚-4711";
+  Run r = completeWith(l.info.id, params(chat(secret, {{"user", secret}}), 8, 0.8f));
+  CHECK(r.ok, r.error);
+  size_t seen;
+  {
+    std::lock_guard<std::mutex> lock(mu);
+    seen = lines.size();
+    for (const auto& line : lines) CHECK(line.find("SECRET") == std::string::npos, "the prompt reached the log");
+  }
+  CHECK(seen > 0, "no log lines while on");
+  setLog(false, nullptr);
+  Loaded m = loadModel(arg("llama"));
+  CHECK(m.ok, m.error);
+  std::lock_guard<std::mutex> lock(mu);
+  CHECK(lines.size() == seen, "log lines while off");
+}
+
+}  // namespace
+
+int main(int argc, char** argv) {
+  for (int i = 1; i < argc; ++i) {
+    std::string a = argv[i];
+    auto eq = a.find('=');
+    if (eq != std::string::npos) gArgs[a.substr(0, eq)] = a.substr(eq + 1);
+  }
+  std::setvbuf(stdout, nullptr, _IOLBF, 0);
+  run("utf-8 joining of split characters", textJoining);
+  run("stop strings held back across pieces", stopHoldBack);
+  run("load with progress", loadWithProgress);
+  run("every kind of model loads and completes", everyKindCompletes);
+  run("sampling per call: seed and temperature", sampling);
+  run("stop strings and the end token", stopsAndEnd);
+  run("token pieces are whole UTF-8 and add up to the text", piecesAreText);
+  run("abort mid-prompt", abortMidPrompt);
+  run("abort mid-reply", abortMidReply);
+  run("prefix reuse over a conversation (llama)", [] { prefixReuse("llama"); });
+  run("prefix reuse over a conversation (qwen35)", [] { prefixReuse("qwen35"); });
+  run("over-long prompt and the end of the context", overlongPrompt);
+  run("release frees the model", releaseFrees);
+  run("bad files reject with the engine's message", badFiles);
+  run("abort while loading", abortWhileLoading);
+  run("calls are serialized", serialized);
+  run("log only while on, never the conversation", logging);
+  std::printf("%d passed, %d failed\n", gPassed, gFailed);
+  return gFailed == 0 ? 0 : 1;
+}

@@ -96,9 +96,6 @@ describe('the model name he types', () => {
     await page.selectOption('#inpProvider', 'local-llamacpp');
     expect(await page.inputValue('#inpModelName')).toBe('qwen3-4b-q4');
     expect(await stored(page)).toMatchObject({ model: 'qwen3-4b-q4' });
-    // While a name is typed, a pick from the list does not replace it.
-    await page.selectOption('#inpModel', 'local-model');
-    expect((await stored(page)).model).toBe('qwen3-4b-q4');
 
     await openAdvanced(page);
     await page.fill('#inpEndpoint', server.endpoint);
@@ -117,6 +114,37 @@ describe('the model name he types', () => {
     // Emptied, the list is in charge again.
     await page.fill('#inpModelName', '');
     expect((await stored(page)).model).toBe('local-model');
+    await done(app);
+  });
+
+  test('against a pick from the list, the last action wins', async () => {
+    server.listModels(modelList(['qwen3-4b', 'gemma3-1b']));
+    const app = await open({ provider: 'local-llamacpp', endpoint: server.endpoint, model: 'local-model' });
+    const { page } = app;
+    await showSettings(page);
+    await page.waitForSelector('#inpModel optgroup', { state: 'attached' });
+
+    await page.fill('#inpModelName', 'my-own-name');
+    expect(await stored(page)).toMatchObject({
+      model: 'my-own-name',
+      modelNames: { 'local-llamacpp': 'my-own-name' },
+    });
+    // A pick after typing: the typed name is put aside, its field emptied, and the pick is in use.
+    await page.selectOption('#inpModel', 'gemma3-1b');
+    expect(await page.inputValue('#inpModelName')).toBe('');
+    expect(await page.inputValue('#inpModel')).toBe('gemma3-1b');
+    expect(await stored(page)).toMatchObject({ model: 'gemma3-1b' });
+    expect((await stored(page)).modelNames).toBeUndefined();
+    // Typing after the pick: the name is in use again.
+    await page.fill('#inpModelName', 'my-own-name');
+    expect((await stored(page)).model).toBe('my-own-name');
+
+    // The pick is what the turn sends, across closing and a reload.
+    await page.selectOption('#inpModel', 'qwen3-4b');
+    await closeSettings(page);
+    await page.reload();
+    await sendAndSettle(page, '在吗');
+    expect((server.requests.at(-1)!.body as Json).model).toBe('qwen3-4b');
     await done(app);
   });
 

@@ -395,10 +395,9 @@ function onKeyCommitted(): void {
 function onModelChange(): void {
   const cfg = state.config;
   const p = getProvider(cfg.provider);
-  const typed = takesTypedModel(p) ? typedModel(cfg, p.id) : '';
-  // A typed name wins while it is there: the list then shows again what is really in use.
-  cfg.model = typed || select('inpModel').value;
-  if (typed) selectConfigured();
+  // The last action wins: a pick from the list puts the typed name aside and empties its field.
+  if (takesTypedModel(p)) setTypedModel(cfg, p.id, '');
+  cfg.model = select('inpModel').value;
   syncModelName(p);
   saveConfig();
   hideTestResult();

@@ -1,7 +1,7 @@
 // The provider presets: which services the settings offer, and whether the configuration is ready to chat.
 import { DEFAULT_ENDPOINT, isLocalEndpoint } from '../api/chat';
 import { runtime } from '../base/runtime';
-import { state } from '../base/state';
+import { type Config, state } from '../base/state';
 import { trimWs } from '../base/text';
 
 export interface ProviderPreset {
@@ -141,9 +141,8 @@ export function availableProviders(): ProviderPreset[] {
   return PROVIDERS.filter((p) => !p.native || runtime.nativeReady);
 }
 
-/** Ready to chat: a local preset, a local endpoint, or a key. */
-export function hasKey(): boolean {
-  const cfg = state.config;
+/** Ready to chat: a local preset, a local endpoint, or a key; of the settings, or of the form's `cfg`. */
+export function hasKey(cfg: Pick<Config, 'provider' | 'endpoint' | 'apiKey'> = state.config): boolean {
   return (
     getProvider(cfg.provider).local === true ||
     isLocalEndpoint(cfg.endpoint) ||
@@ -151,6 +150,6 @@ export function hasKey(): boolean {
   );
 }
 
-export function needsSetup(): boolean {
-  return !hasKey();
+export function needsSetup(cfg: Pick<Config, 'provider' | 'endpoint' | 'apiKey'> = state.config): boolean {
+  return !hasKey(cfg);
 }

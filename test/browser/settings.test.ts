@@ -186,6 +186,37 @@ describe('connection controls', () => {
     await done(app);
   });
 
+  test('the setup banner follows the address, the key and the preset as they change', async () => {
+    const app = await openApp(seedConfig({ provider: 'custom', endpoint: ZHIPU_ENDPOINT, model: 'm' }));
+    const { page } = app;
+    await showSettings(page);
+    const banner = () => page.isVisible('#setupBanner');
+    expect(await banner()).toBe(true);
+    await openAdvanced(page);
+    // A server on this computer needs no key: ready at once, not after reopening.
+    await page.fill('#inpEndpoint', 'http://127.0.0.1:8080/v1/chat/completions');
+    expect(await banner()).toBe(false);
+    await page.fill('#inpEndpoint', ZHIPU_ENDPOINT);
+    expect(await banner()).toBe(true);
+    await page.fill('#inpKey', 'sk-typed');
+    expect(await banner()).toBe(false);
+    await page.fill('#inpKey', '');
+    await page.locator('#inpKey').blur();
+    expect(await banner()).toBe(true);
+    await page.selectOption('#inpProvider', 'local-ollama');
+    expect(await banner()).toBe(false);
+    await page.selectOption('#inpProvider', 'moonshot');
+    expect(await banner()).toBe(true);
+    // The banner and the success line never stand together.
+    await page.selectOption('#inpProvider', 'custom');
+    await page.fill('#inpEndpoint', server.endpoint);
+    server.script({ status: 200, body: { choices: [] } });
+    await page.click('#btnTest');
+    await page.waitForSelector('#testResult.ok:not([hidden])');
+    expect(await banner()).toBe(false);
+    await done(app);
+  });
+
   test('closing with an empty endpoint stores the default one', async () => {
     const app = await openApp(withKey({ provider: 'custom', endpoint: '', model: 'my-model' }));
     const { page } = app;

@@ -258,8 +258,20 @@ export function applyProvider(id: string, chosen: boolean): void {
   toggleNativePanel(p);
 }
 
+/** The banner follows readiness as the form stands: the endpoint and key fields count as they read now. */
 function showSetupBanner(): void {
-  byId('setupBanner').hidden = !needsSetup();
+  const cfg = state.config;
+  const endpoint = trimWs(input('inpEndpoint').value) || cfg.endpoint;
+  byId('setupBanner').hidden = !needsSetup({
+    provider: cfg.provider,
+    endpoint,
+    apiKey: trimWs(input('inpKey').value),
+  });
+}
+
+function onEndpointInput(): void {
+  syncEndpointHint();
+  showSetupBanner();
 }
 
 function hideTestResult(): void {
@@ -638,7 +650,8 @@ export function bindSettings(d: SettingsDeps): void {
   select('inpProvider').addEventListener('change', onProviderChange);
   select('inpModel').addEventListener('change', onModelChange);
   input('inpModelName').addEventListener('input', onModelNameInput);
-  input('inpEndpoint').addEventListener('input', syncEndpointHint);
+  input('inpEndpoint').addEventListener('input', onEndpointInput);
+  input('inpKey').addEventListener('input', showSetupBanner);
   input('inpKey').addEventListener('change', onKeyCommitted);
   byId('btnTest').addEventListener('click', () => void testConnection());
 

@@ -84,6 +84,12 @@ function parseUrl(e: unknown): URL | null {
   }
 }
 
+/** True for a host name of this very machine: the page's own host, when it is opened on the computer. */
+export function isLoopbackHost(host: string): boolean {
+  const h = String(host ?? '').toLowerCase();
+  return h === 'localhost' || h.endsWith('.localhost') || h.startsWith('127.') || h === '[::1]' || h === '::1';
+}
+
 /** True for a server on this device or the local network: no key needed, no token cost. */
 export function isLocalEndpoint(e: unknown): boolean {
   const url = parseUrl(e);

@@ -9,6 +9,8 @@ export interface ConnectionTestInput {
   apiKey: string;
   /** The preset is local or the endpoint is on this device or the network. */
   local: boolean;
+  /** The page itself is open on the computer that the address names as 127.0.0.1 (its host is a loopback one). */
+  pageOnComputer?: boolean;
   /** The chosen preset's display name, named when the key is refused. */
   presetName: string;
   /** Gives up as unreachable when no answer has come by then; generous for a model still loading. */
@@ -71,10 +73,12 @@ export async function runConnectionTest(o: ConnectionTestInput): Promise<Connect
     try {
       res = await fetch(endpoint, { method: 'POST', headers, body, signal: controller.signal });
     } catch {
+      // Opened on the computer itself, the page does reach a server there at 127.0.0.1.
+      const notLoopback = o.pageOnComputer ? '' : '（不是 127.0.0.1）';
       return {
         ok: false,
         message: o.local
-          ? '连不上。确认电脑开着、本地服务已启动，地址里的 IP 是电脑的局域网 IP（不是 127.0.0.1），手机和电脑在同一个 WiFi。'
+          ? `连不上。确认电脑开着、本地服务已启动，地址里的 IP 是电脑的局域网 IP${notLoopback}，手机和电脑在同一个 WiFi。`
           : '连不上，检查手机网络，或者换个服务商试试。',
       };
     }

@@ -3,8 +3,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { openAndroidApp } from '../support/android/standin';
-import { type ChatServer, modelList, startChatServer } from '../support/chat-server';
-import { type AppPage, appReady, closeBrowser, openApp, readStorage } from './harness';
+import { type ChatServer, closedPort, modelList, startChatServer } from '../support/chat-server';
+import { CLOUD_TEST_HOST } from '../support/chromium';
+import { type AppPage, appReady, appUrl, closeBrowser, openApp, readStorage } from './harness';
 
 const CFG_KEY = 'qinglan.config.v1';
 const INCOMPLETE = '接口地址好像不完整，一般要以 /chat/completions 结尾，去设置的「高级」里补上。';
@@ -214,6 +215,34 @@ describe("the server's models", () => {
     await page.waitForSelector('#inpModel optgroup', { state: 'attached' });
     expect(await modelOptions(page)).toEqual(['local-model', { group: '电脑上找到的', ids: ['gemma3-1b'] }]);
     expect(await page.inputValue('#inpModel')).toBe('gemma3-1b');
+    await done(app);
+  });
+});
+
+describe('a server that cannot be reached', () => {
+  const SAYS_LAN =
+    '连不上。确认电脑开着、本地服务已启动，地址里的 IP 是电脑的局域网 IP（不是 127.0.0.1），手机和电脑在同一个 WiFi。';
+  const ON_COMPUTER =
+    '连不上。确认电脑开着、本地服务已启动，地址里的 IP 是电脑的局域网 IP，手机和电脑在同一个 WiFi。';
+
+  test.each([
+    { what: 'the page opened on the computer itself', host: '127.0.0.1', sentence: ON_COMPUTER },
+    { what: 'the page opened from elsewhere', host: CLOUD_TEST_HOST, sentence: SAYS_LAN },
+  ])('$what: the sentence fits where the page runs', async ({ host, sentence }) => {
+    const dead = `http://127.0.0.1:${await closedPort()}/v1/chat/completions`;
+    const base = new URL(appUrl());
+    base.hostname = host;
+    const app = await openApp({
+      baseUrl: base.href,
+      storage: {
+        [CFG_KEY]: JSON.stringify({ provider: 'local-llamacpp', endpoint: dead, model: 'local-model' }),
+      },
+    });
+    const { page } = app;
+    await showSettings(page);
+    await page.click('#btnTest');
+    await page.waitForSelector('#testResult.bad:not([hidden])');
+    expect(await page.textContent('#testResult')).toBe(sentence);
     await done(app);
   });
 });

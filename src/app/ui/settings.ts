@@ -1,5 +1,5 @@
 // The settings screen: the connection controls, names and avatars, the reply style and the data group.
-import { isLocalEndpoint } from '../../api/chat';
+import { isLocalEndpoint, isLoopbackHost } from '../../api/chat';
 import { runConnectionTest } from '../../api/connection';
 import { fetchServerModels, hasChatPath, setTypedModel, takesTypedModel, typedModel } from '../../api/models';
 import { DEFAULT_ENDPOINT } from '../../base/endpoints';
@@ -362,6 +362,14 @@ export function saveSettingsFields(): void {
   updateDataInfo();
 }
 
+/**
+ * The page is open on the computer itself (its own host is a loopback one), where 127.0.0.1 does reach a
+ * server of that computer. Inside the Android app the page's host is the phone's own.
+ */
+function pageOnComputer(): boolean {
+  return !runtime.nativeReady && isLoopbackHost(location.hostname);
+}
+
 export async function testConnection(): Promise<void> {
   const cfg = readForm();
   const p = getProvider(cfg.provider);
@@ -382,6 +390,7 @@ export async function testConnection(): Promise<void> {
       model: cfg.model,
       apiKey: key,
       local,
+      pageOnComputer: pageOnComputer(),
       presetName: p.name,
     });
     showTestResult(result.ok, result.message);

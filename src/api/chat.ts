@@ -3,7 +3,13 @@ import { isCancelError } from '../base/cancel';
 import { DEEPSEEK_DOMAIN, DEFAULT_ENDPOINT, DEFAULT_MODEL } from '../base/endpoints';
 import type { CancelToken, Message } from '../base/state';
 import { trimWs } from '../base/text';
-import { hasChatPath, INCOMPLETE_ENDPOINT } from './models';
+import {
+  fetchServerModels,
+  hasChatPath,
+  INCOMPLETE_ENDPOINT,
+  missingModelSentence,
+  saysModelMissing,
+} from './models';
 
 export { DEFAULT_ENDPOINT, DEFAULT_MODEL } from '../base/endpoints';
 
@@ -21,6 +27,12 @@ export interface ChatOptions {
   signal?: CancelToken;
   /** The chosen preset's id; only tells an Ollama server apart. */
   provider?: string;
+  /**
+   * For presets whose model name he may type: the model list's heading of the server's own models. A
+   * server without the model asked for then has its list asked, and the sentence points there or to the
+   * typed-name field.
+   */
+  modelsHeading?: string;
   /** How long to wait for the first byte of the answer before giving up as unreachable. */
   firstByteTimeoutMs?: number;
   /** How long a streaming answer may fall silent before it counts as finished. */
@@ -87,7 +99,9 @@ function parseUrl(e: unknown): URL | null {
 /** True for a host name of this very machine: the page's own host, when it is opened on the computer. */
 export function isLoopbackHost(host: string): boolean {
   const h = String(host ?? '').toLowerCase();
-  return h === 'localhost' || h.endsWith('.localhost') || h.startsWith('127.') || h === '[::1]' || h === '::1';
+  return (
+    h === 'localhost' || h.endsWith('.localhost') || h.startsWith('127.') || h === '[::1]' || h === '::1'
+  );
 }
 
 /** True for a server on this device or the local network: no key needed, no token cost. */
@@ -282,6 +296,11 @@ export async function streamChat(o: ChatOptions): Promise<ChatResult> {
         body = await res.text();
       } catch {
         body = '';
+      }
+      if (o.modelsHeading && saysModelMissing(res.status, body)) {
+        const model = upgradeModel(o.model);
+        const found = await fetchServerModels({ endpoint, apiKey, local });
+        throw new Error(redactKey(missingModelSentence(model, found, o.modelsHeading), apiKey));
       }
       // A 404 from an address cut short says nothing about the model name; the address is what to mend.
       const message =

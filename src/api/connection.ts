@@ -1,7 +1,7 @@
 // The settings screen's one-token connection test: the cheapest request that proves endpoint, key and model.
 import { trimWs } from '../base/text';
 import { DEFAULT_ENDPOINT, FIRST_BYTE_TIMEOUT_MS, redactKey } from './chat';
-import { hasChatPath, INCOMPLETE_ENDPOINT } from './models';
+import { hasChatPath, INCOMPLETE_ENDPOINT, missingModelSentence, saysModelMissing } from './models';
 
 export interface ConnectionTestInput {
   endpoint: string;
@@ -15,6 +15,11 @@ export interface ConnectionTestInput {
   presetName: string;
   /** Gives up as unreachable when no answer has come by then; generous for a model still loading. */
   timeoutMs?: number;
+  /**
+   * For presets whose model name he may type: the server's own models, asked once the server has given
+   * any answer, and the heading the model list shows them under. A model the server lacks is told with them.
+   */
+  models?: { heading: string; ask(): Promise<string[]> };
 }
 
 export interface ConnectionTestResult {
@@ -82,6 +87,8 @@ export async function runConnectionTest(o: ConnectionTestInput): Promise<Connect
           : '连不上，检查手机网络，或者换个服务商试试。',
       };
     }
+    // Any answer at all shows the server is there, and what it holds may be what he needs to choose from.
+    const found: Promise<string[]> = o.models ? o.models.ask().catch(() => []) : Promise.resolve([]);
     if (res.ok) {
       // The answer itself does not matter; letting go of it frees the connection.
       res.body?.cancel().catch(() => {});
@@ -92,6 +99,10 @@ export async function runConnectionTest(o: ConnectionTestInput): Promise<Connect
       text = await res.text();
     } catch {
       text = '';
+    }
+    if (o.models && saysModelMissing(res.status, text)) {
+      const sentence = missingModelSentence(o.model, await found, o.models.heading);
+      return { ok: false, message: redactKey(sentence, key) };
     }
     if (res.status === 404 && !hasChatPath(endpoint)) return { ok: false, message: INCOMPLETE_ENDPOINT };
     return {

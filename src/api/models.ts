@@ -15,6 +15,52 @@ export const MODELS_TIMEOUT_MS = 10_000;
 export const INCOMPLETE_ENDPOINT =
   '接口地址好像不完整，一般要以 /chat/completions 结尾，去设置的「高级」里补上。';
 
+/** Headings of the model list's group of the models a server gave of itself. */
+export const FOUND_ON_COMPUTER = '电脑上找到的';
+export const FOUND_ON_SERVER = '服务器上找到的';
+
+const DETAIL_MAX = 200;
+const MISSING_MODEL_STATUSES = [400, 404];
+const NOT_FOUND_WORDS = /not[\s_-]*found|does ?n[o']t exist/i;
+
+/** The service's own words in an error answer: its error member's message, its message, or the raw text. */
+function errorWords(body: string): string {
+  try {
+    const doc: unknown = JSON.parse(body);
+    const rec = typeof doc === 'object' && doc !== null ? (doc as Record<string, unknown>) : {};
+    const error = rec.error;
+    if (typeof error === 'string') return error;
+    const inner =
+      typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+    if (typeof inner === 'string') return inner;
+    return typeof rec.message === 'string' ? rec.message : '';
+  } catch {
+    return body.slice(0, DETAIL_MAX);
+  }
+}
+
+/**
+ * Whether an error answer says that the server has no model of the name asked for, as a server that
+ * holds several models answers a name it does not know ("model 'x' not found").
+ */
+export function saysModelMissing(status: number, body: string): boolean {
+  if (!MISSING_MODEL_STATUSES.includes(status)) return false;
+  const words = errorWords(String(body ?? ''));
+  return /model/i.test(words) && NOT_FOUND_WORDS.test(words);
+}
+
+/**
+ * The sentence for a model the server does not have: it names the model and points to the server's own
+ * models in the model list when it gave some, to the typed-name field otherwise.
+ */
+export function missingModelSentence(model: string, found: string[], heading: string): string {
+  const head = `服务器上没有叫「${model}」的模型。`;
+  const others = found.filter((id) => id !== model);
+  return others.length > 0
+    ? `${head}去设置的「模型」里，从「${heading}」挑一个。`
+    : `${head}去设置的「自己填模型名」里，填上服务器上有的模型名。`;
+}
+
 /** The presets whose model name a person may type: any service, and the model servers on his computer. */
 export function takesTypedModel(p: { id: string; local?: boolean; native?: boolean }): boolean {
   return p.id === CUSTOM_ID || (p.local === true && p.native !== true);

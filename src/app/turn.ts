@@ -6,7 +6,7 @@ import { runtime } from '../base/runtime';
 import { type Message, state } from '../base/state';
 import { trimWs } from '../base/text';
 import { composeSystemPrompt } from '../persona/character';
-import { getProvider, hasKey } from '../providers/presets';
+import { foundModelsHeading, getProvider, hasKey } from '../providers/presets';
 import { buildChatContext, pushSummary } from './context';
 import { applyMemory, extractMemory, splitMessages, stripThinking } from './shaping';
 import { saveChat, saveProfile } from './store';
@@ -117,6 +117,7 @@ async function requestReply(systemPrompt: string, token: NonNullable<typeof stat
     endpoint: cfg.endpoint || DEFAULT_ENDPOINT,
     model: cfg.model || DEFAULT_MODEL,
     provider: preset.id,
+    modelsHeading: foundModelsHeading(preset, cfg.endpoint),
     systemPrompt,
     messages,
     temperature,

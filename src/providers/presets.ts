@@ -1,5 +1,6 @@
 // The provider presets: which services the settings offer, and whether the configuration is ready to chat.
 import { DEFAULT_ENDPOINT, isLocalEndpoint } from '../api/chat';
+import { FOUND_ON_COMPUTER, FOUND_ON_SERVER, takesTypedModel } from '../api/models';
 import { runtime } from '../base/runtime';
 import { type Config, state } from '../base/state';
 import { trimWs } from '../base/text';
@@ -152,4 +153,13 @@ export function hasKey(cfg: Pick<Config, 'provider' | 'endpoint' | 'apiKey'> = s
 
 export function needsSetup(cfg: Pick<Config, 'provider' | 'endpoint' | 'apiKey'> = state.config): boolean {
   return !hasKey(cfg);
+}
+
+/**
+ * The model list's heading for the models the server gives of itself: a computer's server or another
+ * one. Empty for presets whose model name he cannot type, which offer their own list alone.
+ */
+export function foundModelsHeading(p: ProviderPreset, endpoint: unknown): string {
+  if (!takesTypedModel(p)) return '';
+  return p.local === true || isLocalEndpoint(endpoint) ? FOUND_ON_COMPUTER : FOUND_ON_SERVER;
 }

@@ -219,6 +219,90 @@ describe("the server's models", () => {
   });
 });
 
+describe('a server that holds several models and not the one asked for', () => {
+  const ROUTER_400 = {
+    status: 400,
+    body: { error: { code: 400, message: "model 'local-model' not found", type: 'invalid_request_error' } },
+  };
+  const OLLAMA_404 = {
+    status: 404,
+    body: { error: { message: 'model "local-model" not found, try pulling it first' } },
+  };
+  const TO_LIST = '服务器上没有叫「local-model」的模型。去设置的「模型」里，从「电脑上找到的」挑一个。';
+  const TO_FIELD =
+    '服务器上没有叫「local-model」的模型。去设置的「自己填模型名」里，填上服务器上有的模型名。';
+
+  test.each([
+    {
+      what: 'a 400 from a server that lists two models',
+      answer: ROUTER_400,
+      list: ['qwen3-4b', 'gemma3-1b'],
+      sentence: TO_LIST,
+    },
+    { what: 'a 404 from a server without a list', answer: OLLAMA_404, list: null, sentence: TO_FIELD },
+  ])(
+    '$what: the test and the turn name the model and say where to choose',
+    async ({ answer, list, sentence }) => {
+      const app = await open({ provider: 'local-llamacpp', endpoint: server.endpoint, model: 'local-model' });
+      const { page } = app;
+      await showSettings(page);
+      // The list is there only from now: the test's own answer must be what asks for it.
+      await expect.poll(() => server.modelRequests.length).toBe(1);
+      if (list) server.listModels(modelList(list));
+
+      server.script(answer);
+      await page.click('#btnTest');
+      await page.waitForSelector('#testResult.bad:not([hidden])');
+      expect(await page.textContent('#testResult')).toBe(sentence);
+      expect(server.modelRequests).toHaveLength(2);
+      expect(await modelOptions(page)).toEqual(
+        list ? ['local-model', { group: '电脑上找到的', ids: list }] : ['local-model'],
+      );
+
+      await closeSettings(page);
+      server.script(answer);
+      await page.fill('#input', '在吗');
+      await page.click('#btnSend');
+      await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, sentence);
+      expect(await page.locator('#messages .err').last().textContent()).toBe(sentence);
+      await done(app);
+    },
+  );
+
+  test('a model picked from the list after the refusal passes the test and is sent', async () => {
+    const app = await open({ provider: 'local-llamacpp', endpoint: server.endpoint, model: 'local-model' });
+    const { page } = app;
+    server.listModels(modelList(['qwen3-4b', 'gemma3-1b']));
+    await showSettings(page);
+    server.script(ROUTER_400);
+    await page.click('#btnTest');
+    await page.waitForSelector('#testResult.bad:not([hidden])');
+    await page.selectOption('#inpModel', 'gemma3-1b');
+    server.script({ status: 200, body: { choices: [] } });
+    await page.click('#btnTest');
+    await page.waitForSelector('#testResult.ok:not([hidden])');
+    expect((server.requests.at(-1)!.body as Json).model).toBe('gemma3-1b');
+    await done(app);
+  });
+
+  test('a server that answers 5xx or a success is asked for its list as well', async () => {
+    const app = await open({ provider: 'custom', endpoint: server.endpoint, model: 'm' });
+    const { page } = app;
+    await showSettings(page);
+    await expect.poll(() => server.modelRequests.length).toBe(1);
+    for (const [i, answer] of [
+      { status: 503, body: 'loading' },
+      { status: 200, body: { choices: [] } },
+    ].entries()) {
+      server.script(answer);
+      await page.click('#btnTest');
+      await page.waitForSelector('#testResult:not([hidden])');
+      await expect.poll(() => server.modelRequests.length).toBe(i + 2);
+    }
+    await done(app);
+  });
+});
+
 describe('a server that cannot be reached', () => {
   const SAYS_LAN =
     '连不上。确认电脑开着、本地服务已启动，地址里的 IP 是电脑的局域网 IP（不是 127.0.0.1），手机和电脑在同一个 WiFi。';

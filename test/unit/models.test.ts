@@ -5,8 +5,10 @@ import {
   fetchServerModels,
   hasChatPath,
   INCOMPLETE_ENDPOINT,
+  missingModelSentence,
   modelIds,
   modelsAddress,
+  saysModelMissing,
   setTypedModel,
   typedModel,
 } from '../../src/api/models';
@@ -142,5 +144,52 @@ describe('a 404 from an address cut short', () => {
       ok: false,
       message: '连上了本地服务，但找不到这个模型名。检查设置里的模型名是否和本地加载的一致。',
     });
+  });
+});
+
+describe('a model the server does not have', () => {
+  const err = (message: string) => JSON.stringify({ error: { message } });
+  it.each([
+    [400, err("model 'local-model' not found"), true],
+    [404, err('model "qwen2.5:3b" not found, try pulling it first'), true],
+    [404, err('The model `m` does not exist.'), true],
+    [
+      404,
+      JSON.stringify({ error: { code: 'model_not_found', message: 'The model m does not exist' } }),
+      true,
+    ],
+    [400, 'model m not found', true],
+    [404, 'File Not Found', false],
+    [404, err('not found'), false],
+    [400, err('model is required'), false],
+    [500, err("model 'm' not found"), false],
+    [401, err("model 'm' not found"), false],
+  ])('status %i with %s: %s', (status, body, missing) => {
+    expect(saysModelMissing(status, body)).toBe(missing);
+  });
+
+  it('is named, with the way to the list when the server gave others, else to the typed-name field', () => {
+    expect(missingModelSentence('local-model', ['a', 'b'], '电脑上找到的')).toBe(
+      '服务器上没有叫「local-model」的模型。去设置的「模型」里，从「电脑上找到的」挑一个。',
+    );
+    for (const found of [[], ['local-model']]) {
+      expect(missingModelSentence('local-model', found, '服务器上找到的')).toBe(
+        '服务器上没有叫「local-model」的模型。去设置的「自己填模型名」里，填上服务器上有的模型名。',
+      );
+    }
+  });
+
+  it('in a turn, asks the list and names the model as sent; without a heading the old sentences stay', async () => {
+    server.listModels(modelList(['qwen3-4b']));
+    const refusal = { status: 400, body: { error: { message: "model 'x' not found" } } };
+    server.script(refusal, refusal);
+    const turn = (modelsHeading?: string) =>
+      streamChat({ endpoint: server.endpoint, model: 'x', messages: [], modelsHeading });
+    await expect(turn('电脑上找到的')).rejects.toThrow(
+      new Error('服务器上没有叫「x」的模型。去设置的「模型」里，从「电脑上找到的」挑一个。'),
+    );
+    expect(server.modelRequests).toHaveLength(1);
+    await expect(turn()).rejects.toThrow(new Error("本地服务返回 400：model 'x' not found"));
+    expect(server.modelRequests).toHaveLength(1);
   });
 });

@@ -10,6 +10,7 @@ import { herName } from '../../persona/character';
 import {
   availableProviders,
   detectProvider,
+  foundModelsHeading,
   getProvider,
   needsSetup,
   type ProviderPreset,
@@ -76,8 +77,6 @@ const TEST_LABEL = '测试连接';
 const NO_KEY_MESSAGE = '请先填入 API Key。';
 /** Shown in the typed-name field when the list gives it nothing to suggest. */
 const MODEL_NAME_EXAMPLE = '比如 qwen2.5:7b';
-const FOUND_ON_COMPUTER = '电脑上找到的';
-const FOUND_ON_SERVER = '服务器上找到的';
 
 /** The provider list's groups, in list order: the phone's own model first, as the Android app's main feature. */
 const PROVIDER_GROUPS: { label: string; holds(p: ProviderPreset): boolean }[] = [
@@ -150,7 +149,7 @@ function fillModelList(p: ProviderPreset): void {
   const found = foundOnServer(p).filter((id) => !entries.includes(id));
   if (found.length > 0) {
     const group = document.createElement('optgroup');
-    group.label = p.local === true || isLocalEndpoint(cfg.endpoint) ? FOUND_ON_COMPUTER : FOUND_ON_SERVER;
+    group.label = foundModelsHeading(p, cfg.endpoint);
     // Option text is text: a server's odd id cannot turn into markup here.
     for (const id of found) group.append(new Option(id, id));
     list.append(group);
@@ -194,24 +193,25 @@ function syncEndpointHint(): void {
 }
 
 /**
- * Asks the configured server for its models and offers them in the list. In the background, silent when it
- * fails, and it changes no setting: the list only gains entries.
+ * Asks the configured server for its models and offers them in the list; gives the ids it got. In the
+ * background, silent when it fails, and it changes no setting: the list only gains entries.
  */
-async function refreshServerModels(): Promise<void> {
+async function refreshServerModels(): Promise<string[]> {
   const cfg = state.config;
   const p = getProvider(cfg.provider);
   const endpoint = configuredEndpoint();
-  if (!takesTypedModel(p) || endpoint === '') return;
+  if (!takesTypedModel(p) || endpoint === '') return [];
   const ask = ++modelsAsk;
   const ids = await fetchServerModels({
     endpoint,
     apiKey: trimWs(String(cfg.apiKey ?? '')),
     local: p.local === true || isLocalEndpoint(endpoint),
   });
-  if (ask !== modelsAsk || ids.length === 0) return;
-  if (state.config.provider !== p.id || configuredEndpoint() !== endpoint) return;
+  if (ask !== modelsAsk || ids.length === 0) return ids;
+  if (state.config.provider !== p.id || configuredEndpoint() !== endpoint) return ids;
   serverModels = { provider: p.id, endpoint, ids };
   fillModelList(p);
+  return ids;
 }
 
 /** Shows the on-device panel only while the on-device preset is in place, drawn fresh each time. */
@@ -384,6 +384,7 @@ export async function testConnection(): Promise<void> {
   btn.disabled = true;
   btn.textContent = TESTING_LABEL;
   hideTestResult();
+  const heading = foundModelsHeading(p, cfg.endpoint);
   try {
     const result = await runConnectionTest({
       endpoint: cfg.endpoint,
@@ -392,12 +393,11 @@ export async function testConnection(): Promise<void> {
       local,
       pageOnComputer: pageOnComputer(),
       presetName: p.name,
+      // Whatever the server answered, its own list is asked: a model it lacks is chosen from there.
+      models: heading ? { heading, ask: refreshServerModels } : undefined,
     });
     showTestResult(result.ok, result.message);
-    if (result.ok) {
-      saveSettingsFields();
-      void refreshServerModels();
-    }
+    if (result.ok) saveSettingsFields();
   } catch (e) {
     showTestResult(false, e instanceof Error && e.message ? e.message : '测试没能完成，再试一次。');
   } finally {

@@ -64,9 +64,9 @@ const SUB_GENERATING = '本地生成中…';
 /** Engine messages of a file whose kind of model the engine does not know. */
 const UNKNOWN_KIND_WORDS =
   /unknown (?:model )?architecture|unknown pre-tokenizer|unsupported (?:model|arch)/i;
-/** Engine messages of a file that is cut short, damaged or no GGUF file at all. */
+/** Engine messages of a file that is missing, cut short, damaged or no GGUF file at all. */
 const UNREADABLE_WORDS =
-  /gguf|magic|truncat|not within the file|file bounds|failed to read|unexpected end|corrupt|invalid|tensor|vocab/i;
+  /failed to load the model|model file not found|no such file|gguf|magic|truncat|not within the file|file bounds|failed to read|unexpected end|corrupt|tensor/i;
 
 // ---- module state, one instance for the app's lifetime ----
 

@@ -1,6 +1,7 @@
 // The stand-in for the Android side: the built app runs at https://localhost/ over the real Capacitor
 // bridge script, plug-in calls cross the fake bridge and come back in the bridge's format, events reach
-// listeners, an unanswered method stays pending, the plug-ins share one native thread, and the file
+// listeners, an unanswered method stays pending, the plug-ins share one native thread (the engine's work
+// runs on a worker of its own), and the file
 // transfer fetches from a real server straight into the phone's files.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -83,7 +84,7 @@ test('the app starts as inside the Android app: native platform, its origin, no 
       'CapacitorHttp',
       'FileTransfer',
       'Filesystem',
-      'LlamaCpp',
+      'LlamaEngine',
       'SecureStorage',
       'Share',
     ]),
@@ -157,18 +158,16 @@ describe('the bridge', () => {
       // biome-ignore lint/suspicious/noExplicitAny: test state on the page
       const w = window as any;
       w.__logs = [];
-      w.__handle = await w.Capacitor.Plugins.LlamaCpp.addListener('@LlamaCpp_onNativeLog', (e: unknown) =>
-        w.__logs.push(e),
-      );
+      w.__handle = await w.Capacitor.Plugins.LlamaEngine.addListener('log', (e: unknown) => w.__logs.push(e));
     });
-    expect(app.native.listeners('LlamaCpp', '@LlamaCpp_onNativeLog')).toBeGreaterThan(0);
-    app.native.emit('LlamaCpp', '@LlamaCpp_onNativeLog', { level: 'info', text: 'loaded' });
+    expect(app.native.listeners('LlamaEngine', 'log')).toBeGreaterThan(0);
+    app.native.emit('LlamaEngine', 'log', { level: 'info', text: 'loaded' });
     await page.waitForFunction(() => (window as unknown as { __logs: unknown[] }).__logs.length === 1);
-    const before = app.native.listeners('LlamaCpp', '@LlamaCpp_onNativeLog');
+    const before = app.native.listeners('LlamaEngine', 'log');
     await page.evaluate(() =>
       (window as unknown as { __handle: { remove(): Promise<void> } }).__handle.remove(),
     );
-    await expect.poll(() => app.native.listeners('LlamaCpp', '@LlamaCpp_onNativeLog')).toBe(before - 1);
+    await expect.poll(() => app.native.listeners('LlamaEngine', 'log')).toBe(before - 1);
     expect(await page.evaluate(() => (window as unknown as { __logs: unknown[] }).__logs)).toEqual([
       { level: 'info', text: 'loaded' },
     ]);
@@ -178,35 +177,44 @@ describe('the bridge', () => {
     const restore = app.native.handle('Share', 'canShare', () => PENDING);
     try {
       expect(await settles(app.page, 'Share', 'canShare', 300)).toBe(false);
-      expect(await settles(app.page, 'LlamaCpp', 'bench', 300)).toBe(false);
     } finally {
       app.native.handle('Share', 'canShare', restore!);
     }
     expect(await settles(app.page, 'Share', 'canShare', 300)).toBe(true);
   });
 
-  test('an engine call holds the one native thread: a later call crosses at once but is answered after it', async () => {
-    const order: string[] = [];
-    const restore = app.native.handle('LlamaCpp', 'releaseAllContexts', async () => {
+  test('a call that holds the one native thread keeps later calls waiting; the engine works beside it', async () => {
+    const slow = async () => {
       await new Promise((done) => setTimeout(done, 400));
-      order.push('engine');
-    });
+    };
+    const restoreVibrate = app.native.handle('Haptics', 'vibrate', slow);
+    const restoreRelease = app.native.handle('LlamaEngine', 'releaseAll', slow);
     try {
-      const crossed = app.native.nextCall('Haptics', 'vibrate');
-      const both = app.page.evaluate(async () => {
+      const seen = await app.page.evaluate(async () => {
         // biome-ignore lint/suspicious/noExplicitAny: the page's bridge object
         const p = (window as any).Capacitor.Plugins;
-        const slow = p.LlamaCpp.releaseAllContexts({});
-        await new Promise((done) => setTimeout(done, 50));
-        await p.Haptics.vibrate({ duration: 10 });
-        await slow;
+        const seen: string[] = [];
+        const note = (what: string) => (promise: Promise<unknown>) =>
+          promise.then(
+            () => seen.push(what),
+            () => seen.push(what),
+          );
+        // The engine's long call leaves the thread free: the clipboard answers before it.
+        await Promise.all([
+          note('engine')(p.LlamaEngine.releaseAll({})),
+          note('clipboard')(p.Clipboard.read({})),
+        ]);
+        // A method held on the thread makes the next one wait for it.
+        await Promise.all([
+          note('vibrate')(p.Haptics.vibrate({ duration: 10 })),
+          note('clipboard after')(p.Clipboard.read({})),
+        ]);
+        return seen;
       });
-      await crossed;
-      order.push('crossed');
-      await both;
-      expect(order).toEqual(['crossed', 'engine']);
+      expect(seen).toEqual(['clipboard', 'engine', 'vibrate', 'clipboard after']);
     } finally {
-      app.native.handle('LlamaCpp', 'releaseAllContexts', restore!);
+      app.native.handle('Haptics', 'vibrate', restoreVibrate!);
+      app.native.handle('LlamaEngine', 'releaseAll', restoreRelease!);
     }
   });
 });

@@ -268,6 +268,12 @@ describe('parameters and prompt', () => {
     ["gguf_init_from_file_impl: invalid magic characters: 'PK\u0003\u0004', expected 'GGUF'", UNREADABLE],
     ["tensor 'blk.0.ffn_down.weight' data is not within the file bounds", UNREADABLE],
     ['failed to read magic', UNREADABLE],
+    ['failed to load the model', UNREADABLE],
+    ['model file not found: /data/user/0/app.qinglan/files/models/a.gguf', UNREADABLE],
+    [
+      'failed to create a context of 4096 tokens: failed to allocate buffer',
+      '本地模型加载失败：failed to create a context of 4096 tokens: failed to allocate buffer',
+    ],
     ['out of memory', '本地模型加载失败：out of memory'],
   ])('a load that fails with "%s" reads in the turn as a sentence', (message, shown) => {
     expect(loadFailureSentence(message)).toBe(shown);

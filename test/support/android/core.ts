@@ -53,6 +53,8 @@ export interface LlamaState {
   chatTemplate: string | null;
   /** Whether the engine's log is switched on. */
   nativeLog: boolean;
+  /** Milliseconds of each step of a default load (three) and of each token of a default completion. */
+  stepMs: number;
 }
 
 export interface NativeSide {

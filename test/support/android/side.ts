@@ -69,6 +69,7 @@ export function createNativeSide(opts: SideOptions): BridgeSide {
     arch: 'qwen2',
     chatTemplate: null,
     nativeLog: false,
+    stepMs: 2,
   };
 
   const post = (call: NativeCall, body: Record<string, unknown>, save: boolean) => {

@@ -25,7 +25,7 @@ export function fakeTokens(text: string): string[] {
   return out;
 }
 
-const pause = (ms = 2) => new Promise((done) => setTimeout(done, ms));
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 const positiveInt = (v: unknown) => (Number.isInteger(v) && (v as number) > 0 ? (v as number) : null);
 
@@ -63,19 +63,21 @@ export function installLlama(side: NativeSide): void {
       try {
         log('info', `llama_model_loader: loading model from ${path}`);
         const node = side.files.node(path);
-        if (node?.kind !== 'file') throw nativeError(`failed to open ${path}: No such file or directory`);
+        if (node?.kind !== 'file') throw nativeError(`model file not found: ${path}`);
         let magic = '';
         try {
           magic = side.files.read(path, 0, 4).toString('latin1');
         } catch {}
         if (magic !== 'GGUF') {
           log('error', `gguf_init_from_file_impl: invalid magic characters: '${magic}', expected 'GGUF'`);
-          throw nativeError(`invalid magic characters: '${magic}', expected 'GGUF'`);
+          throw nativeError(
+            `failed to load the model: invalid magic characters: '${magic}', expected 'GGUF'`,
+          );
         }
         for (const fraction of [0, 0.5, 1]) {
           if (job.aborted) throw nativeError('load aborted');
           side.emit(LLAMA, 'loadProgress', { fraction });
-          await pause();
+          await pause(st.stepMs);
         }
         if (job.aborted) throw nativeError('load aborted');
         const id = nextId++;
@@ -135,7 +137,7 @@ export function installLlama(side: NativeSide): void {
           }
           text += piece;
           side.emit(LLAMA, 'token', { id, text: piece });
-          await pause();
+          await pause(st.stepMs);
         }
         if (job.aborted) stopReason = 'abort';
         return {

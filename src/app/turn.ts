@@ -8,6 +8,8 @@ import { trimWs } from '../base/text';
 import { composeSystemPrompt } from '../persona/character';
 import { foundModelsHeading, getProvider, hasKey } from '../providers/presets';
 import { buildChatContext, pushSummary } from './context';
+import { noteDeviceFigures, prepareDeviceTurn } from './device-prompt';
+import { settledBubbles } from './reply-stream';
 import { applyMemory, extractMemory, splitMessages, stripThinking } from './shaping';
 import { saveChat, saveProfile } from './store';
 import { ui } from './view';
@@ -91,24 +93,124 @@ export async function send(): Promise<void> {
   await respond();
 }
 
+/** The pause after a message of `len` units, before the next one. */
+const pauseAfter = (len: number): number => Math.min(PAUSE_MAX_MS, PAUSE_BASE_MS + PAUSE_PER_UNIT_MS * len);
+
+/**
+ * Where the delivery of her messages stands: how many are shown, and since when the next one has been
+ * typing. The typing time of her first message counts from his tap.
+ */
+interface Delivery {
+  shown: number;
+  typingFrom: number;
+  /** Her message shown last. */
+  latest: Message | null;
+}
+
+/** A wait that ends early when `halt` settles. */
+function waitOr(ms: number, halt: Promise<void>): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([new Promise<void>((done) => (timer = setTimeout(done, ms))), halt]).finally(() =>
+    clearTimeout(timer),
+  );
+}
+
+/** Shows message `i` of `texts` once its typing time since `d.typingFrom` has passed. */
+async function showNext(texts: string[], i: number, last: boolean, d: Delivery, halt?: Promise<void>) {
+  const plan = typingPlan(texts.slice(0, i + 1).map((t) => t.length));
+  ui.showTyping();
+  const wait = d.typingFrom + plan.typing[i]! - clock.now();
+  if (halt) await waitOr(wait, halt);
+  else if (wait > 0) await sleep(wait);
+  return () => {
+    ui.hideTyping();
+    const msg: Message = { role: 'assistant', content: texts[i]!, ts: clock.now(), mid: !last };
+    push(msg);
+    d.latest = msg;
+    ui.scrollToLatest();
+    ui.buzz(DELIVER_BUZZ_MS);
+    d.shown = i + 1;
+    d.typingFrom = clock.now() + (last ? 0 : pauseAfter(texts[i]!.length));
+  };
+}
+
+/**
+ * Her messages while the reply is still being written: each one the shaping of the whole reply can no
+ * longer change is shown as soon as its typing time has passed. `stop` ends the showing; a message whose
+ * typing time has not yet passed then waits for the rest of the delivery.
+ */
+function earlyDelivery(d: Delivery) {
+  let raw = '';
+  let ready: string[] = [];
+  let over = false;
+  let wake: (() => void) | null = null;
+  let halted!: () => void;
+  const halt = new Promise<void>((done) => (halted = done));
+  const kick = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const run = (async () => {
+    for (let i = 0; ; i++) {
+      while (ready.length <= i && !over) {
+        await new Promise<void>((done) => (wake = done));
+      }
+      if (over) return;
+      const show = await showNext(ready, i, false, d, halt);
+      if (over) return;
+      show();
+      // The pause after it, then she is typing the next one while the model writes on.
+      await waitOr(d.typingFrom - clock.now(), halt);
+      if (over) return;
+      ui.showTyping();
+    }
+  })();
+  return {
+    onDelta(piece: string): void {
+      if (over) return;
+      raw += piece;
+      const now = settledBubbles(raw, numberOr(state.config.burst, DEFAULT_BURST));
+      if (now.length > ready.length) {
+        ready = now;
+        kick();
+      }
+    },
+    async stop(): Promise<void> {
+      over = true;
+      halted();
+      kick();
+      await run;
+    },
+  };
+}
+
+type EarlyDelivery = ReturnType<typeof earlyDelivery>;
+
 /** Asks the chosen backend for the whole reply text. */
-async function requestReply(systemPrompt: string, token: NonNullable<typeof state.abort>): Promise<string> {
+async function requestReply(token: NonNullable<typeof state.abort>, early: EarlyDelivery): Promise<string> {
   const cfg = state.config;
-  const messages = buildChatContext();
   const temperature = numberOr(cfg.temperature, DEFAULT_TEMPERATURE);
   const maxTokens = numberOr(cfg.maxTokens, DEFAULT_MAX_TOKENS);
   const preset = getProvider(cfg.provider);
   if (preset.id === 'native-local') {
     if (!runtime.nativeModule) throw new Error('本地推理模块不可用');
+    // The phone's prompt grows from the last one, so its engine reads only what is new.
+    const turn = prepareDeviceTurn(maxTokens);
     const reply = await runtime.nativeModule.nativeStreamChat({
-      systemPrompt,
-      messages,
+      systemPrompt: turn.systemPrompt,
+      messages: turn.messages,
       temperature,
       maxTokens,
       signal: token,
+      onDelta: early.onDelta,
     });
+    noteDeviceFigures(reply.stats);
     return reply.text;
   }
+  const systemPrompt = composeSystemPrompt();
+  const messages = buildChatContext();
   // While the service answers she is "typing", which also lets the thinking hint show.
   ui.showTyping();
   let reply = '';
@@ -132,17 +234,12 @@ async function requestReply(systemPrompt: string, token: NonNullable<typeof stat
   return reply;
 }
 
-/** Shows each message after its typing pause and appends it to the history. */
-async function deliver(texts: string[]): Promise<void> {
-  const plan = typingPlan(texts.map((t) => t.length));
-  for (let i = 0; i < texts.length; i++) {
-    ui.showTyping();
-    await sleep(plan.typing[i]!);
-    ui.hideTyping();
-    push({ role: 'assistant', content: texts[i]!, ts: clock.now(), mid: i < texts.length - 1 });
-    ui.scrollToLatest();
-    ui.buzz(DELIVER_BUZZ_MS);
-    if (i < texts.length - 1) await sleep(plan.pauses[i]!);
+/** Shows each message after its typing pause and appends it to the history, from message `d.shown` on. */
+async function deliver(texts: string[], d: Delivery): Promise<void> {
+  for (let i = d.shown; i < texts.length; i++) {
+    const last = i === texts.length - 1;
+    (await showNext(texts, i, last, d))();
+    if (!last) await sleep(d.typingFrom - clock.now());
   }
 }
 
@@ -151,15 +248,24 @@ const failureText = (e: unknown): string =>
 
 /** Stages 2 to 7. Never lets a failure escape. */
 export async function respond(): Promise<void> {
+  // The typing time of her first message counts from his tap.
+  const delivery: Delivery = { shown: 0, typingFrom: clock.now(), latest: null };
+  const onDevice = getProvider(state.config.provider).id === 'native-local';
   setGenerating(true);
   const token = createCancelToken();
   state.abort = token;
+  const early = earlyDelivery(delivery);
   try {
-    const reply = await requestReply(composeSystemPrompt(), token);
+    const reply = await requestReply(token, early);
+    await early.stop();
     const { clean, mem } = extractMemory(stripThinking(reply));
     applyMemory(mem);
     // The burst setting is read now, after the reply has arrived.
     const texts = splitMessages(clean, numberOr(state.config.burst, DEFAULT_BURST));
+    // What was shown early is where the whole reply's messages begin; her last one shown may turn out
+    // to be her last of all. From a service, the first message types once the reply is there.
+    if (delivery.latest && texts.length === delivery.shown) delivery.latest.mid = false;
+    if (!onDevice) delivery.typingFrom = clock.now();
     if (texts.length === 0) {
       ui.hideTyping();
       ui.showTyping();
@@ -169,15 +275,19 @@ export async function respond(): Promise<void> {
       saveChat();
       return;
     }
-    await deliver(texts);
+    await deliver(texts, delivery);
     saveChat();
     state.profile.msgCount = state.messages.length;
     pushSummary();
     saveProfile();
     ui.updateDataInfo();
   } catch (e) {
+    // Her messages already shown stay, the last of them as her last; none follows them.
+    await early.stop();
     ui.hideTyping();
+    if (delivery.latest) delivery.latest.mid = false;
     if (isCancelError(e) || token.cancelled) {
+      if (delivery.shown > 0) saveChat();
       ui.appendSys('（已停止）');
     } else {
       // The unanswered message goes; a reply delivered into a cleared history is left alone.

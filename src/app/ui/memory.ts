@@ -5,7 +5,9 @@ import { type Profile, state } from '../../base/state';
 import { collapseWs, esc, trimWs } from '../../base/text';
 import { memoryBlock } from '../../persona/character';
 import { currentScene, currentTimeText, ensureScene, sceneHint } from '../../persona/scenes';
+import { getProvider } from '../../providers/presets';
 import { buildChatContext } from '../context';
+import { markDevicePromptStale, previewDeviceTurn } from '../device-prompt';
 import { CAPACITY_BYTES, saveChat, saveConfig, saveProfile, storageUsed } from '../store';
 import { ui } from '../view';
 import { bindHistory } from './history';
@@ -26,6 +28,9 @@ const NO_SCENE = '（还没定）';
 const NO_FACTS = '还没记住什么。多聊几句她就开始记了，你也可以自己写一条。';
 const NO_SUMMARY = '你们聊得还不够多。攒够 10 条消息她就会把这段对话压成要点记住。';
 const NOTHING_REMEMBERED = '（她还什么都没记住——多聊几句，或者在上面手动加几条）';
+const DEFAULT_MAX_TOKENS = 250;
+/** Stands for his next message in the phone's preview; the notes go in front of it. */
+const NEXT_MESSAGE = '（你的下一条消息）';
 
 let deps: { closeMenu(): void; bootGreeting(): void } = { closeMenu: () => {}, bootGreeting: () => {} };
 /** Lasts until the app restarts, across closing and opening the screen. */
@@ -130,8 +135,27 @@ const previewLine = (m: { role: string; content: string }): string =>
     .join(' / ')
     .slice(0, PREVIEW_LINE_UNITS)}`;
 
+/** The phone's preview: the prompt as it would go out now, his next message standing in with its notes. */
+function devicePreview(): string {
+  const maxTokens = Number(state.config.maxTokens) || DEFAULT_MAX_TOKENS;
+  const turn = previewDeviceTurn(maxTokens, NEXT_MESSAGE);
+  const said = turn.messages.slice(0, -1);
+  const chars = said.reduce((sum, m) => sum + m.content.length, 0);
+  const lines = said.map(
+    (m) => `${m.role === 'user' ? '他' : '你'}：${m.content.split(/\r\n|\r|\n/).join(' / ')}`,
+  );
+  let context = `【最近的对话记录】\n这次会带上最近 ${said.length} 条（约 ${chars} 字）`;
+  if (lines.length > 0) context += `\n${lines.join('\n')}`;
+  const next = turn.messages.at(-1)?.content ?? '';
+  return [turn.systemPrompt, context, `【你下一条消息前会带上的提示】\n${next}`].join(PREVIEW_SEPARATOR);
+}
+
 /** Fills the preview from the very functions that build the next turn's prompt and context. */
 export function renderMemoryPreview(): void {
+  if (getProvider(state.config.provider).id === 'native-local') {
+    byId('memPreview').textContent = devicePreview();
+    return;
+  }
   const p: Profile = state.profile;
   const blocks = [
     memoryBlock(p, fullList('summary')) || NOTHING_REMEMBERED,
@@ -169,6 +193,7 @@ export function addMemory(which: MemoryList, text: string): boolean {
   manualList(which).push(clean);
   list.push(clean);
   saveProfile();
+  markDevicePromptStale();
   renderMemoryPage();
   ui.toast('已加入她的记忆', ADDED_TOAST_MS);
   return true;
@@ -185,6 +210,7 @@ export function deleteMemory(which: MemoryList, text: string): void {
   const mat = manual.indexOf(text);
   if (mat >= 0) manual.splice(mat, 1);
   saveProfile();
+  markDevicePromptStale();
   renderMemoryPage();
   ui.toast('已删掉这条', DELETED_TOAST_MS);
 }
@@ -241,6 +267,7 @@ export function clearSummary(): void {
   state.profile.summary = [];
   state.profile.summarizedUpTo = 0;
   saveProfile();
+  markDevicePromptStale();
   renderMemoryPage();
   ui.toast('要点已清空');
 }
@@ -291,6 +318,7 @@ export function forgetMemory(): void {
   if (nameField instanceof HTMLInputElement) nameField.value = '';
   saveProfile();
   saveConfig();
+  markDevicePromptStale();
   ui.updateDataInfo();
   ui.toast('她已经忘掉了');
 }

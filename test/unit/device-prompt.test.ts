@@ -1,0 +1,270 @@
+// The phone's prompt over whole turns: it grows only at its end between rebuilds, it is rebuilt for the
+// four reasons and no other, and it gives her everything the other backends' prompt gives her, no later.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  lastDeviceReason,
+  markDevicePromptStale,
+  previewDeviceTurn,
+  resetDevicePrompt,
+} from '../../src/app/device-prompt';
+import { installPlatform } from '../../src/app/platform';
+import { DL_KEY } from '../../src/app/store';
+import { send } from '../../src/app/turn';
+import { installView } from '../../src/app/view';
+import { setClock } from '../../src/base/clock';
+import { runtime } from '../../src/base/runtime';
+import { resetState, state } from '../../src/base/state';
+import { intimacyStage, recalledMemory, stageCount } from '../../src/persona/character';
+import { describeTime, SCENES } from '../../src/persona/scenes';
+import {
+  type FakeDeviceEngine,
+  type FakeReplyPlan,
+  fakeDeviceEngine,
+  tokensOf,
+} from '../support/device-engine';
+import { herReply, hisMessage, SCRIPT_START, SCRIPT_TURNS, TURN_GAP_MS } from '../support/device-script';
+import { memoryCred, memoryKv } from '../support/fakes';
+
+const realNow = Date.now;
+let kv: ReturnType<typeof memoryKv>;
+let input = '';
+let engine: FakeDeviceEngine;
+
+const setModel = (path: string) => kv.set(DL_KEY, JSON.stringify({ id: 'm', name: 'm', path }));
+const unstop = (s: string) => s.replace(/[。.]+$/u, '');
+const lastUser = (prompt: string) => prompt.slice(prompt.lastIndexOf('<|im_start|>user\n'));
+
+function useEngine(reply: (n: number, prompt: string) => string | FakeReplyPlan, figures = true) {
+  engine = fakeDeviceEngine(reply, { figures });
+  runtime.nativeModule = engine.module;
+}
+
+/** One turn: his text typed and sent, the timers run out, the turn over. */
+async function turn(text: string, at?: number): Promise<void> {
+  if (at !== undefined) vi.setSystemTime(at);
+  input = text;
+  const done = send();
+  await vi.runAllTimersAsync();
+  await done;
+}
+
+beforeEach(() => {
+  resetState();
+  resetDevicePrompt();
+  kv = memoryKv();
+  installPlatform({ kv, cred: memoryCred() });
+  setModel('/models/a.gguf');
+  vi.useFakeTimers();
+  vi.setSystemTime(SCRIPT_START);
+  setClock({ now: () => Date.now(), random: () => 0 });
+  input = '';
+  installView({
+    readInput: () => input,
+    writeInput: (t) => {
+      input = t;
+    },
+  });
+  state.config.provider = 'native-local';
+  state.config.burst = 3;
+  const scene = SCENES.find((s) => s.id === 'dorm-afternoon')!;
+  state.profile.sceneId = scene.id;
+  state.profile.sceneText = scene.text;
+  state.profile.sceneAt = SCRIPT_START;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setClock({ now: realNow });
+  runtime.nativeModule = null;
+});
+
+describe('a scripted conversation', () => {
+  /** What the other backends' prompt gives her at this moment, each as the phone's prompt must hold it. */
+  function whatSheKnows(now: number) {
+    const p = state.profile;
+    const { facts, points } = recalledMemory(p, p.summary);
+    const [first = '', gap = ''] = describeTime(now, p.lastChatAt || null).split('\n');
+    const clock = /，(.+?)。$/u.exec(first)![1]!;
+    return {
+      anywhere: [
+        ...facts,
+        ...points,
+        ...(p.name ? [p.name] : []),
+        ...(p.lastMood ? [p.lastMood] : []),
+        unstop(intimacyStage(stageCount())),
+        unstop(p.sceneText),
+        first.slice('现在是 '.length, first.indexOf('，')),
+      ],
+      newest: [clock, ...(gap ? [unstop(gap)] : [])],
+    };
+  }
+
+  test('grows at its end between rebuilds, few of them, and gives her all she would know, no later', async () => {
+    const missing: string[] = [];
+    useEngine((n, prompt) => {
+      const knows = whatSheKnows(Date.now());
+      for (const k of knows.anywhere) if (!prompt.includes(k)) missing.push(`turn ${n}: ${k}`);
+      for (const k of knows.newest) if (!lastUser(prompt).includes(k)) missing.push(`turn ${n} newest: ${k}`);
+      return herReply(n);
+    });
+    const reasons: string[] = [];
+    for (let n = 0; n < SCRIPT_TURNS; n++) {
+      // A new scene mid-way, as the change-scene button draws one.
+      if (n === 12) {
+        const scene = SCENES.find((s) => s.id === 'library-day')!;
+        state.profile.sceneId = scene.id;
+        state.profile.sceneText = scene.text;
+      }
+      await turn(hisMessage(n), SCRIPT_START + n * TURN_GAP_MS);
+      reasons.push(lastDeviceReason()!);
+    }
+    expect(missing).toEqual([]);
+    expect(state.profile.summary.length).toBeGreaterThan(0);
+    expect(state.profile.facts).toContain('养了只猫叫煤球');
+
+    const calls = engine.calls;
+    expect(reasons[0]).toBe('start');
+    expect(reasons).toContain('window');
+    expect(reasons.filter((r) => r !== 'extension' && r !== 'window').length).toBe(1);
+    for (let n = 1; n < calls.length; n++) {
+      if (reasons[n] !== 'extension') continue;
+      expect(calls[n]!.prompt.startsWith(calls[n - 1]!.prompt)).toBe(true);
+      // What it reads anew is her reply as stored, his new message and its notes; a summary line just
+      // learnt comes on top.
+      if (lastUser(calls[n]!.prompt).includes('你们之前聊过的事，又记下了')) continue;
+      const budget = [...hisMessage(n)].length + [...herReply(n - 1)].length + 80;
+      expect(calls[n]!.evaluated).toBeLessThanOrEqual(budget);
+    }
+    // The notes never reach the history, which holds his words as he typed them.
+    const his = state.messages.filter((m) => m.role === 'user').map((m) => m.content);
+    expect(his).toEqual(Array.from({ length: SCRIPT_TURNS }, (_, n) => hisMessage(n)));
+    // A memory line's facts reach her in the next turn, as a note in his message.
+    expect(lastUser(calls[3]!.prompt)).toContain(
+      '（你刚记下的关于他的事：他叫阿哲；在公司做表格，被老板骂了；他这次的心情：烦）',
+    );
+    expect(reasons[12]).toBe('extension');
+    expect(lastUser(calls[12]!.prompt)).toContain('你换了地方：');
+  });
+
+  test('the notes of a message stay in later prompts exactly as they were sent', async () => {
+    useEngine((n) => herReply(n));
+    await turn(hisMessage(0));
+    const first = engine.calls[0]!.opts.messages.at(-1)!.content;
+    expect(first).toBe(`（现在是 2026年12月26日 周六 下午14:05）\n${hisMessage(0)}`);
+    await turn(hisMessage(1), SCRIPT_START + 3 * TURN_GAP_MS);
+    const second = engine.calls[1]!.opts.messages;
+    expect(second[0]!.content).toBe(first);
+    expect(second[1]).toEqual({ role: 'assistant', content: '在呀\n\n怎么啦' });
+    expect(second[2]!.content).toBe(`（现在是下午14:08，你们上次说话是 3 分钟前）\n${hisMessage(1)}`);
+  });
+});
+
+describe('rebuilds', () => {
+  async function warmUp(turns = 3): Promise<void> {
+    useEngine((n) => herReply(n));
+    for (let n = 0; n < turns; n++) await turn(hisMessage(n), SCRIPT_START + n * TURN_GAP_MS);
+  }
+
+  test.each([
+    {
+      reason: 'model',
+      change: () => setModel('/models/b.gguf'),
+    },
+    {
+      reason: 'memory',
+      change: () => {
+        state.profile.facts.push('手动加的：他不吃香菜');
+        state.profile.factsManual.push('手动加的：他不吃香菜');
+        markDevicePromptStale();
+      },
+    },
+    { reason: 'start', change: () => resetDevicePrompt() },
+    {
+      reason: 'history',
+      change: () => {
+        state.messages = [{ role: 'assistant', content: '诶你在啊', ts: Date.now() }];
+      },
+    },
+  ])('$reason: the system prompt is made anew with everything of the moment', async ({ reason, change }) => {
+    await warmUp();
+    change();
+    await turn('还在吗', SCRIPT_START + 10 * TURN_GAP_MS);
+    expect(lastDeviceReason()).toBe(reason);
+    const { opts } = engine.calls.at(-1)!;
+    // Her memory is folded into the system prompt; the note holds only the time.
+    expect(opts.systemPrompt).toContain('- 他叫阿哲');
+    expect(opts.messages.at(-1)!.content).toMatch(
+      /^（现在是 2026年12月26日 周六 下午14:15，你们上次说话是 8 分钟前）\n还在吗$/,
+    );
+    if (reason === 'memory') expect(opts.systemPrompt).toContain('- 手动加的：他不吃香菜');
+    await turn('嗯', SCRIPT_START + 11 * TURN_GAP_MS);
+    expect(lastDeviceReason()).toBe('extension');
+  });
+
+  test('a full window drops old messages in one step, to about three quarters of its room', async () => {
+    useEngine(() => '嗯嗯\n\n然后呢');
+    // No summary lines: the system prompt stays as it is, and only the window moves.
+    state.profile.summarizedUpTo = 10_000;
+    const turns: { reason: string; window: number; room: number; messages: number }[] = [];
+    for (let n = 0; n < 40; n++) {
+      await turn(`第${n}条：今天也没什么事`, SCRIPT_START + n * TURN_GAP_MS);
+      const call = engine.calls.at(-1)!;
+      const all = tokensOf(call.prompt).length;
+      const system = tokensOf(`<|im_start|>system\n${call.opts.systemPrompt}<|im_end|>\n`).length;
+      // The prompt always fits the phone's context with her longest reply.
+      expect(all + 250).toBeLessThanOrEqual(4096);
+      const messages = call.opts.messages.length;
+      turns.push({ reason: lastDeviceReason()!, window: all - system, room: 4096 - 250 - system, messages });
+    }
+    const steps = turns.flatMap((t, i) => (t.reason === 'window' ? [i] : []));
+    expect(steps.length).toBeGreaterThan(1);
+    for (const i of steps) {
+      // A step, not one message: the window comes down to about three quarters of its room or of its
+      // 30 messages (his messages and her replies), whichever was full, and the turns after it grow again.
+      const [before, after] = [turns[i - 1]!, turns[i]!];
+      expect(after.messages).toBeLessThan(before.messages - 2);
+      expect(after.messages).toBeLessThanOrEqual(23);
+      expect(after.window / after.room).toBeLessThan(0.8);
+      expect(turns[i + 1]?.reason ?? 'extension').toBe('extension');
+    }
+  });
+
+  test('a failed turn leaves the prompt before his unanswered message to grow from', async () => {
+    await warmUp(2);
+    useEngine(() => ({ pieces: [], failWith: '本地推理出错：坏了' }));
+    await turn('这条会失败', SCRIPT_START + 2 * TURN_GAP_MS);
+    expect(state.messages.at(-1)!.role).toBe('assistant');
+    useEngine(() => '嗯');
+    await turn('再来一次', SCRIPT_START + 3 * TURN_GAP_MS);
+    expect(lastDeviceReason()).toBe('resend');
+  });
+
+  test('an engine that reports no prompt figures still answers, and the prompt still grows', async () => {
+    useEngine((n) => herReply(n), false);
+    for (let n = 0; n < 4; n++) await turn(hisMessage(n), SCRIPT_START + n * TURN_GAP_MS);
+    expect(lastDeviceReason()).toBe('extension');
+    expect(state.messages.filter((m) => m.role === 'assistant').length).toBe(8);
+  });
+});
+
+describe('the preview', () => {
+  test('shows the prompt of the next turn with the note his next message gets, and keeps the prompt', async () => {
+    useEngine((n) => herReply(n));
+    await turn(hisMessage(0));
+    await turn(hisMessage(1), SCRIPT_START + TURN_GAP_MS);
+    await turn(hisMessage(2), SCRIPT_START + 2 * TURN_GAP_MS);
+    vi.setSystemTime(SCRIPT_START + 5 * TURN_GAP_MS);
+    const preview = previewDeviceTurn(250, '下一条');
+    expect(preview.reason).toBe('extension');
+    expect(preview.systemPrompt).toBe(engine.calls[2]!.opts.systemPrompt);
+    expect(preview.messages.slice(0, 5)).toEqual(engine.calls[2]!.opts.messages);
+    expect(preview.messages.at(-1)!.content).toBe(
+      '（你刚记下的关于他的事：他叫阿哲；在公司做表格，被老板骂了；他这次的心情：烦）\n（现在是下午14:10，你们上次说话是 3 分钟前）\n下一条',
+    );
+    await turn(hisMessage(3), SCRIPT_START + 5 * TURN_GAP_MS);
+    expect(lastDeviceReason()).toBe('extension');
+    expect(engine.calls[3]!.opts.messages.at(-1)!.content).toBe(
+      preview.messages.at(-1)!.content.replace('下一条', hisMessage(3)),
+    );
+  });
+});

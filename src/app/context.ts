@@ -30,19 +30,25 @@ const MIN_RECENT_BUDGET = 1600;
 /** The newest messages always go whole, however long they are. */
 const ALWAYS_SENT = 6;
 
-/** The conversation: user and assistant entries whose text can be read, in history order. */
-function conversation(): Said[] {
+/** The history as a list, whatever the store held. */
+function history(): unknown[] {
   const msgs: unknown = state.messages;
-  if (!Array.isArray(msgs)) return [];
-  const out: Said[] = [];
-  for (const m of msgs) {
-    if (typeof m !== 'object' || m === null) continue;
-    const { role, content, ts } = m as Record<string, unknown>;
-    // An entry without readable text has nothing to send or quote.
-    if ((role === 'user' || role === 'assistant') && typeof content === 'string')
-      out.push({ role, content, ts });
-  }
-  return out;
+  return Array.isArray(msgs) ? msgs : [];
+}
+
+/** A user or assistant entry whose text can be read: the conversation. */
+function isSaid(m: unknown): m is Said {
+  if (typeof m !== 'object' || m === null) return false;
+  const { role, content } = m as Record<string, unknown>;
+  // An entry without readable text has nothing to send or quote.
+  return (role === 'user' || role === 'assistant') && typeof content === 'string';
+}
+
+/** How many conversation entries the history holds; counted in place, nothing copied. */
+function conversationLength(list: unknown[]): number {
+  let n = 0;
+  for (const m of list) if (isSaid(m)) n++;
+  return n;
 }
 
 /** The window's limits for the backend in use. */
@@ -53,8 +59,8 @@ export function contextBudget(): { maxChars: number; maxMsgs: number } {
 
 /** The recent conversation, whole messages only, oldest first. */
 export function buildChatContext(maxChars?: number, maxMsgs?: number): ContextEntry[] {
-  const conv = conversation();
-  if (conv.length === 0) return [];
+  const list = history();
+  if (list.length === 0) return [];
   const budget = maxChars === undefined || maxMsgs === undefined ? contextBudget() : null;
   const chars = maxChars ?? budget!.maxChars;
   const msgs = maxMsgs ?? budget!.maxMsgs;
@@ -62,11 +68,14 @@ export function buildChatContext(maxChars?: number, maxMsgs?: number): ContextEn
   const reserve = Array.isArray(summary) && summary.length > 0 ? SUMMARY_RESERVE : 0;
   const recent = Math.max(MIN_RECENT_BUDGET, chars - reserve);
 
+  // From the newest entry backwards, so that a long history costs no more than the window it gives.
   const window: ContextEntry[] = [];
   let used = 0;
-  for (let i = conv.length - 1; i >= 0; i--) {
+  for (let i = list.length - 1; i >= 0; i--) {
     if (window.length >= msgs) break;
-    const { role, content } = conv[i]!;
+    const entry = list[i];
+    if (!isSaid(entry)) continue;
+    const { role, content } = entry;
     const len = cpLength(content);
     // Stop at the first message that does not fit: an older, shorter one would leave a hole.
     if (used + len > recent && window.length >= ALWAYS_SENT) break;
@@ -95,13 +104,29 @@ function coveredSoFar(): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
 }
 
+/**
+ * The conversation entries from index `from` up to `to` (exclusive) of `n`, gathered from the newest end
+ * of the history: usually the few dozen messages since the last line, not a copy of the whole history.
+ */
+function conversationSpan(list: unknown[], n: number, from: number, to: number): Said[] {
+  const span: Said[] = [];
+  let index = n;
+  for (let i = list.length - 1; i >= 0 && index > from; i--) {
+    const entry = list[i];
+    if (!isSaid(entry)) continue;
+    index--;
+    if (index < to) span.push({ role: entry.role, content: entry.content, ts: entry.ts });
+  }
+  return span.reverse();
+}
+
 /** Adds one dated summary line once enough conversation has gathered beyond the last one. */
 export function pushSummary(): void {
-  const conv = conversation();
-  const n = conv.length;
+  const list = history();
+  const n = conversationLength(list);
   const last = coveredSoFar();
   if (n - last < SUMMARY_EVERY) return;
-  const span = conv.slice(last, n - SUMMARY_KEEP_RECENT);
+  const span = conversationSpan(list, n, last, n - SUMMARY_KEEP_RECENT);
   if (span.length < SUMMARY_MIN_SPAN) return;
 
   const quote = (m: Said, units: number) => collapseWs(m.content).slice(0, units);

@@ -154,8 +154,41 @@ export function saveConfig(): void {
   void writeCredential(typeof cfg.apiKey === 'string' ? cfg.apiKey : '');
 }
 
+/** The in-memory history holds more than the store: a save waits for the next frame. */
+let chatBehind = false;
+
+/**
+ * Stores the history once the frame that shows the latest change has been painted: the whole-history
+ * save of a long history takes longer than a frame and must not hold up the one that shows his words.
+ * Any save that comes first (`saveChat`, `flushChat`) takes its place.
+ */
+export function saveChatSoon(): void {
+  if (chatBehind) return;
+  chatBehind = true;
+  ui.afterPaint(flushChat);
+}
+
+/** Runs the save that `saveChatSoon` left waiting, now; nothing when the store is up to date. */
+export function flushChat(): void {
+  if (chatBehind) saveChat();
+}
+
+/** The page is being left: the store keeps the history as the page showed it. */
+let leaving = false;
+
+/**
+ * Marks the page as being left (true) or shown again (false). Leaving makes any waiting save first; then
+ * the turn whose request dies with the page does not take his message back out of the store.
+ */
+export function pageLeaving(on: boolean): void {
+  if (on) flushChat();
+  leaving = on;
+}
+
 /** Stores the history; on a full store keeps the longest newest tail that fits. */
 export function saveChat(): void {
+  if (leaving) return;
+  chatBehind = false;
   const msgs = state.messages;
   if (tryWrite(CHAT_KEY, JSON.stringify(msgs))) return;
 

@@ -11,7 +11,7 @@ import { buildChatContext, pushSummary } from './context';
 import { noteDeviceFigures, prepareDeviceTurn } from './device-prompt';
 import { settledBubbles } from './reply-stream';
 import { applyMemory, extractMemory, splitMessages, stripThinking } from './shaping';
-import { saveChat, saveProfile } from './store';
+import { flushChat, saveChat, saveChatSoon, saveProfile } from './store';
 import { ui } from './view';
 
 /** Total typing time of one reply; pauses between its messages come on top. */
@@ -69,6 +69,8 @@ export function stopGen(): void {
 }
 
 function push(msg: Message): void {
+  // His message's save, if it still waits for its frame, is made before her answer changes the history.
+  flushChat();
   state.messages.push(msg);
   ui.appendRow(msg);
 }
@@ -89,7 +91,8 @@ export async function send(): Promise<void> {
   ui.buzz();
   push({ role: 'user', content: text, ts: clock.now() });
   ui.scrollToLatest(true);
-  saveChat();
+  // His bubble is painted first; the whole-history save follows in the task after that frame.
+  saveChatSoon();
   await respond();
 }
 

@@ -24,6 +24,8 @@ export interface ChatView {
   setInputEnabled(on: boolean): void;
   openSettings(): void;
   updateDataInfo(): void;
+  /** Runs `run` in a task of its own after the next frame has shown what is drawn now. */
+  afterPaint(run: () => void): void;
 }
 
 const noop = () => {};
@@ -48,6 +50,7 @@ export const ui: ChatView = {
   setInputEnabled: noop,
   openSettings: noop,
   updateDataInfo: noop,
+  afterPaint: (run) => void setTimeout(run, 0),
 };
 
 export function installView(parts: Partial<ChatView>): void {

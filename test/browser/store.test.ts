@@ -1,9 +1,17 @@
 // The store's web edges in a real Chromium: localStorage that refuses when full, and the key sealed
 // in IndexedDB with WebCrypto. The app is driven only through its stored keys and its screens.
-import { afterAll, describe, expect, test } from 'vitest';
-import { closeBrowser, openApp, readStorage } from './harness';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type ChatServer, startChatServer } from '../support/chat-server';
+import { appReady, appUrl, closeBrowser, openApp, readStorage } from './harness';
 
-afterAll(closeBrowser);
+let server: ChatServer;
+beforeAll(async () => {
+  server = await startChatServer();
+});
+afterAll(async () => {
+  await server.close();
+  await closeBrowser();
+});
 
 const CFG_KEY = 'qinglan.config.v1';
 const CHAT_KEY = 'qinglan.chat.v1';
@@ -254,4 +262,75 @@ test.each([
   await app.page.waitForFunction(() => document.body.textContent?.includes('还没有填 API Key'));
   expect(app.errors).toEqual([]);
   await app.close();
+});
+
+describe("his message's save", () => {
+  const WORDS = '别走，我还没说完';
+  const openChatting = () =>
+    openApp({
+      storage: { [CFG_KEY]: JSON.stringify({ provider: 'custom', endpoint: server.endpoint, model: 'm' }) },
+    });
+
+  test.each(['pagehide', 'visibilitychange'])(
+    'waits for the frame that shows his bubble; %s before that frame stores it at once',
+    async (how) => {
+      server.script({ hang: true });
+      const app = await openChatting();
+      const { page } = app;
+      await appReady(page);
+      const seen = await page.evaluate(
+        ([how, words, key]) => {
+          const stored = () => (localStorage.getItem(key) ?? '').includes(words);
+          const input = document.getElementById('input') as HTMLTextAreaElement;
+          input.value = words;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          document.getElementById('btnSend')!.click();
+          const shown = document.getElementById('messages')!.textContent!.includes(words);
+          const atTap = stored();
+          if (how === 'pagehide') dispatchEvent(new PageTransitionEvent('pagehide'));
+          else {
+            Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+            document.dispatchEvent(new Event('visibilitychange'));
+          }
+          return { shown, atTap, afterLeaving: stored() };
+        },
+        [how, WORDS, CHAT_KEY] as const,
+      );
+      expect(seen).toEqual({ shown: true, atTap: false, afterLeaving: true });
+      expect(app.errors).toEqual([]);
+      await app.close();
+    },
+  );
+
+  test('is made after that frame by itself, and a page left right after the tap has kept it', async () => {
+    server.script({ hang: true }, { hang: true });
+    const app = await openChatting();
+    const { page } = app;
+    await appReady(page);
+    const send = (words: string) =>
+      page.evaluate((words) => {
+        const input = document.getElementById('input') as HTMLTextAreaElement;
+        input.value = words;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        document.getElementById('btnSend')!.click();
+      }, words);
+    await send(WORDS);
+    await page.waitForFunction(
+      ([key, words]) => (localStorage.getItem(key) ?? '').includes(words),
+      [CHAT_KEY, WORDS] as const,
+      { timeout: 2000 },
+    );
+    // Leaving the page at once: the words shown are in the store when it comes back.
+    await page.reload();
+    await appReady(page);
+    await send('再说一句');
+    // Off to another page of the site: a real pagehide, and the tab's session (and so its seed) stays.
+    await page.goto(`${appUrl()}download/`);
+    await page.goto(appUrl());
+    await appReady(page);
+    const history = JSON.parse((await readStorage(page))[CHAT_KEY] ?? '[]') as Msg[];
+    expect(history.map((m) => m.content)).toEqual(expect.arrayContaining([WORDS, '再说一句']));
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
 });

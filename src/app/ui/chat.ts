@@ -406,6 +406,42 @@ function setInputEnabled(on: boolean): void {
   refocusInput = false;
 }
 
+/** A page that draws no frames (hidden, say) still runs what waits for one after this long. */
+const PAINT_FALLBACK_MS = 250;
+
+interface TaskScheduler {
+  postTask(run: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/** A task posted from inside a frame's callback: it runs after that frame has been painted. */
+function taskAfterFrame(run: () => void): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  // At the lowest priority, whatever the page queued for after the frame goes first.
+  if (typeof scheduler?.postTask === 'function') {
+    void scheduler.postTask(run, { priority: 'background' });
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(0);
+}
+
+/** Runs `run` once the next frame has been painted; a page that paints no frame runs it after a while. */
+function afterPaint(run: () => void): void {
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    clearTimeout(fallback);
+    run();
+  };
+  const fallback = setTimeout(once, PAINT_FALLBACK_MS);
+  requestAnimationFrame(() => taskAfterFrame(once));
+}
+
 /** Puts this screen's operations into `ui`; the lead adds the settings screen's own. */
 export function installChatView(): void {
   installView({
@@ -428,6 +464,7 @@ export function installChatView(): void {
       els().input.value = text;
     },
     setInputEnabled,
+    afterPaint,
   });
 }
 

@@ -8,7 +8,7 @@ import { ensureScene } from '../../persona/scenes';
 import { needsSetup } from '../../providers/presets';
 import { installPlatform } from '../platform';
 import { bootGreeting, isNativePlatformLite, loadNativeModule, maybeReturnGreeting } from '../startup';
-import { loadLocal } from '../store';
+import { flushChat, loadLocal, pageLeaving } from '../store';
 import { send } from '../turn';
 import { installView, ui } from '../view';
 import { idbCredentialStore } from '../web/cred-idb';
@@ -118,6 +118,12 @@ async function init(nativeReadyPromise: Promise<boolean>, edgesReady: Promise<vo
   });
   bindSettings({ openMemory, clearAll, renderMemoryPage, closeMenu });
   bindMemory({ closeMenu, bootGreeting });
+  // A save still waiting for its frame is made before the page goes or hides: nothing shown is lost.
+  addEventListener('pagehide', () => pageLeaving(true));
+  addEventListener('pageshow', () => pageLeaving(false));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushChat();
+  });
 
   closeMenu();
   ui.closePanels();

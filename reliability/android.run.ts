@@ -413,7 +413,7 @@ function libraryManifests(): { name: string; text: string }[] {
 
 const backup = { sections: 0, domains: 0, libraries: 0 };
 
-describe('backups and device transfer', () => {
+describe.concurrent('backups and device transfer', () => {
   test('the app opts out of backup, and its rules exclude every domain from cloud backup and device transfer', async ({
     expect,
   }) => {
@@ -575,7 +575,7 @@ const HOSTILE = VECTORS.map((v, i) => `${v.replaceAll('/', ' ')}${i % 5 === 4 ? 
 const GGUF_HEAD = `GGUF${'\0'.repeat(252)}`;
 const scan = { names: 0, adopted: 0, shownAsText: 0, executions: 0, made: 0 };
 
-describe('hostile file names in the scan', () => {
+describe.concurrent('hostile file names in the scan', () => {
   test('50 names listed, each adopted in turn and shown as text; none runs, before or after a restart', async ({
     expect,
   }) => {

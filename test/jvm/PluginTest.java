@@ -1,0 +1,685 @@
+import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import app.qinglan.engine.LlamaEnginePlugin;
+import java.io.File;
+import java.lang.reflect.Method;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.List;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
+import java.util.function.BiConsumer;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
+import org.json.JSONObject;
+
+/**
+ * The engine plug-in's class driven as Capacitor drives it, over the host build of the engine, on tiny
+ * generated models. Model files come as system properties (model.plain, model.words, model.end,
+ * model.start, model.notGguf, model.truncated; model.qwen35 and model.minicpm5 when there are such files).
+ * The last line is "N passed, N failed"; the exit status is non-zero when anything failed.
+ *
+ * <p>The prompts here carry a marker that must never show up in any output (the wrapper checks stdout
+ * and stderr), so nothing here prints a prompt either.
+ */
+public final class PluginTest {
+
+    static final String SECRET = "秘密口令QX7";
+    static final long WAIT_S = 120;
+
+    static Calls calls;
+    static int passed;
+    static int failed;
+    /** Events of the test running now, in order. */
+    static final List<JSObject[]> events = Collections.synchronizedList(new ArrayList<>());
+    static volatile BiConsumer<String, JSObject> hook = (n, d) -> {};
+
+    interface Body {
+        void run() throws Exception;
+    }
+
+    public static void main(String[] args) throws Exception {
+        watchdog();
+        calls = new Calls(args.length > 0 ? args[0] : System.getProperty("java.library.path"));
+        calls.onEvent((name, data) -> {
+            events.add(new JSObject[] { new JSObject().put("event", name), data });
+            hook.accept(name, data);
+        });
+
+        test("the class is the Capacitor plug-in LlamaEngine with promise methods", PluginTest::annotations);
+        test("load reports progress and the model", PluginTest::loadWithProgress);
+        test("bad arguments reject with a clear message", PluginTest::badArguments);
+        test("files that are no model reject and the engine stays usable", PluginTest::badFiles);
+        test("sampling follows temperature, seed, topK, topP and the repeat penalty", PluginTest::sampling);
+        test("nPredict, the end token and stop strings end a reply", PluginTest::stopping);
+        test("token events are whole characters that add up to the text", PluginTest::tokenEvents);
+        test("an abort ends a reply within a token", PluginTest::abortReply);
+        test("an abort ends a prompt under way", PluginTest::abortPrompt);
+        test("an abort ends a load under way", PluginTest::abortLoad);
+        test("a growing conversation evaluates only what is new", PluginTest::prefixReuse);
+        test("a prompt the context cannot hold rejects", PluginTest::overLong);
+        test("a second completion waits for the first", PluginTest::serialized);
+        test("other calls answer while a completion runs", PluginTest::othersAnswer);
+        test("release during a completion aborts it first", PluginTest::releaseDuring);
+        test("release and releaseAll free the models", PluginTest::release);
+        test("the log comes only while on, and never holds the conversation", PluginTest::log);
+        for (String arch : new String[] { "qwen35", "minicpm5" }) {
+            String path = System.getProperty("model." + arch);
+            if (path != null) test("a " + arch + " model loads and completes", () -> otherFamily(path));
+        }
+        test("no call was answered twice", () -> check(calls.doubleAnswers.get() == 0, calls.doubleAnswers + " answered twice"));
+        test("after the activity is destroyed calls reject", PluginTest::destroyed);
+
+        System.out.println(passed + " passed, " + failed + " failed");
+        System.exit(failed == 0 ? 0 : 1);
+    }
+
+    // ---- the cases ----
+
+    static void annotations() {
+        CapacitorPlugin cp = LlamaEnginePlugin.class.getAnnotation(CapacitorPlugin.class);
+        check(cp != null && cp.name().equals("LlamaEngine"), "@CapacitorPlugin(name = \"LlamaEngine\")");
+        for (String name : new String[] { "load", "tokenize", "complete", "abort", "release", "releaseAll", "setLog" }) {
+            Method found = null;
+            for (Method m : LlamaEnginePlugin.class.getMethods()) {
+                if (m.getName().equals(name) && m.getAnnotation(PluginMethod.class) != null) found = m;
+            }
+            check(found != null, name + " is a @PluginMethod");
+            check(found.getAnnotation(PluginMethod.class).returnType().equals(PluginMethod.RETURN_PROMISE), name + " returns a promise");
+        }
+    }
+
+    static void loadWithProgress() throws Exception {
+        String path = model("plain");
+        events.clear();
+        JSObject m = ok("load", o("path", path, "nCtx", 512, "nBatch", 64, "mmap", true));
+        List<Double> fractions = new ArrayList<>();
+        for (JSObject[] e : snapshot()) {
+            if (e[0].getString("event").equals("loadProgress")) fractions.add(e[1].optDouble("fraction"));
+        }
+        check(fractions.size() >= 2, "at least two progress events, got " + fractions);
+        for (int i = 0; i < fractions.size(); i++) {
+            check(fractions.get(i) >= 0 && fractions.get(i) <= 1, "fraction in 0..1: " + fractions);
+            if (i > 0) check(fractions.get(i) >= fractions.get(i - 1), "fractions never fall: " + fractions);
+        }
+        check(fractions.get(fractions.size() - 1) == 1.0, "the last fraction is 1: " + fractions);
+        check(m.optLong("id") > 0, "a positive id: " + m);
+        check(m.getString("arch").equals("llama"), "arch llama: " + m);
+        check(!m.getString("cpu").isEmpty(), "the CPU variant is named: " + m);
+        check(m.optInt("nCtxTrain") > 0, "nCtxTrain: " + m);
+        check(m.optLong("sizeBytes") > 0 && m.optLong("sizeBytes") <= new File(path).length(), "sizeBytes, the weights' size: " + m);
+        check(m.getString("chatTemplate").contains("<|im_start|>"), "the file's chat template: " + m);
+        JSObject count = ok("tokenize", o("id", m.optLong("id"), "text", "<|im_start|>user\nhello<|im_end|>"));
+        check(count.optInt("count") >= 4, "control markers count as single tokens: " + count);
+        ok("release", o("id", m.optLong("id")));
+
+        // Read into memory instead of mapped, the same model.
+        JSObject again = ok("load", o("path", path, "nCtx", 256, "nBatch", 64, "mmap", false));
+        check(again.optLong("id") != m.optLong("id") && again.getString("arch").equals("llama"), "loads without mmap: " + again);
+        ok("release", o("id", again.optLong("id")));
+    }
+
+    static void badArguments() throws Exception {
+        long id = load("plain", 512, 64);
+        String p = model("plain");
+        Object[][] cases = {
+            { "load", o(), "path is required" },
+            { "load", o("path", 5), "path must be a string" },
+            { "load", o("path", ""), "path is empty" },
+            { "load", o("path", p, "nCtx", -1), "nCtx must be from 1" },
+            { "load", o("path", p, "nCtx", 1.5), "nCtx must be a whole number" },
+            { "load", o("path", p, "nBatch", "512"), "nBatch must be a whole number" },
+            { "load", o("path", p, "threads", -2), "threads must be from 0" },
+            { "load", o("path", p, "mmap", "yes"), "mmap must be true or false" },
+            { "tokenize", o("text", "x"), "id is required" },
+            { "tokenize", o("id", "one", "text", "x"), "id must be a positive integer" },
+            { "tokenize", o("id", 0, "text", "x"), "id must be a positive integer" },
+            { "tokenize", o("id", id), "text is required" },
+            { "tokenize", o("id", 987654, "text", "x"), "no model loaded with id 987654" },
+            { "complete", o("id", id), "prompt is required" },
+            { "complete", o("id", id, "prompt", ""), "prompt is empty" },
+            { "complete", o("id", id, "prompt", "hi", "temperature", -1), "temperature must be a number" },
+            { "complete", o("id", id, "prompt", "hi", "temperature", "hot"), "temperature must be a number" },
+            { "complete", o("id", id, "prompt", "hi", "topP", 2), "topP must be a number" },
+            { "complete", o("id", id, "prompt", "hi", "topK", 0.5), "topK must be a whole number" },
+            { "complete", o("id", id, "prompt", "hi", "nPredict", 0), "nPredict must be from 1" },
+            { "complete", o("id", id, "prompt", "hi", "repeatPenalty", 0), "repeatPenalty must be a number" },
+            { "complete", o("id", id, "prompt", "hi", "seed", -1), "seed must be from 0" },
+            { "complete", o("id", id, "prompt", "hi", "seed", 4294967296L), "seed must be from 0" },
+            { "complete", o("id", id, "prompt", "hi", "stop", "x"), "stop must be a list of strings" },
+            { "complete", o("id", id, "prompt", "hi", "stop", new JSArray(List.of("a", 3))), "stop must be a list of strings" },
+            { "complete", o("id", 987654, "prompt", "hi"), "no model loaded with id 987654" },
+            { "abort", o("id", -3), "id must be a positive integer" },
+            { "release", o(), "id is required" },
+            { "release", o("id", 987654), "no model loaded with id 987654" },
+            { "setLog", o(), "on must be true or false" },
+            { "setLog", o("on", 1), "on must be true or false" },
+        };
+        for (Object[] c : cases) {
+            String message = rejected((String) c[0], (JSObject) c[1]);
+            check(message.startsWith((String) c[2]), c[0] + " " + c[1] + ": expected \"" + c[2] + "...\", got \"" + message + "\"");
+        }
+        // The largest seed and an explicit null seed are fine.
+        ok("complete", o("id", id, "prompt", "hi", "nPredict", 2, "seed", 4294967295L));
+        ok("complete", o("id", id, "prompt", "hi", "nPredict", 2, "seed", JSONObject.NULL));
+        ok("release", o("id", id));
+    }
+
+    static void badFiles() throws Exception {
+        String[][] files = {
+            { "not a model file", model("notGguf") },
+            { "a truncated model file", model("truncated") },
+            { "a missing file", model("plain") + ".missing" },
+            { "a folder", new File(model("plain")).getParent() },
+        };
+        for (String[] f : files) {
+            String message = rejected("load", o("path", f[1], "nCtx", 256, "nBatch", 64));
+            check(!message.isEmpty(), f[0] + ": a message");
+        }
+        long id = load("plain", 256, 64);
+        ok("complete", o("id", id, "prompt", "hi", "nPredict", 3));
+        ok("release", o("id", id));
+    }
+
+    static void sampling() throws Exception {
+        long id = load("plain", 1024, 64);
+        String prompt = "<|im_start|>user\nhello there<|im_end|>\n<|im_start|>assistant\n";
+        // temperature, topK, topP, repeatPenalty, seed
+        String greedy = text(id, prompt, 0.0, 40, 0.92, 1.0, 1);
+        check(greedy.equals(text(id, prompt, 0.0, 40, 0.92, 1.0, 2)), "temperature 0 answers the same for any seed");
+        String hot1 = text(id, prompt, 1.5, 0, 1.0, 1.0, 7);
+        check(hot1.equals(text(id, prompt, 1.5, 0, 1.0, 1.0, 7)), "the same seed answers the same");
+        check(!hot1.equals(text(id, prompt, 1.5, 0, 1.0, 1.0, 8)), "another seed answers differently");
+        check(!hot1.equals(greedy), "temperature 1.5 is not greedy");
+        check(greedy.equals(text(id, prompt, 1.5, 1, 1.0, 1.0, 9)), "topK 1 is greedy at any temperature");
+        check(greedy.equals(text(id, prompt, 1.5, 0, 0.000001, 1.0, 9)), "a tiny topP is greedy at any temperature");
+        check(!greedy.equals(text(id, prompt, 0.0, 40, 0.92, 3.0, 1)), "the repeat penalty changes a greedy reply");
+        // Without a seed, replies differ from call to call.
+        List<String> free = new ArrayList<>();
+        for (int i = 0; i < 3; i++) {
+            free.add(ok("complete", o("id", id, "prompt", prompt, "nPredict", 24, "temperature", 1.5, "topK", 0, "topP", 1)).getString("text"));
+        }
+        check(!(free.get(0).equals(free.get(1)) && free.get(1).equals(free.get(2))), "no seed: a fresh one each call");
+        ok("release", o("id", id));
+    }
+
+    static void stopping() throws Exception {
+        long plain = load("plain", 2048, 64);
+        String prompt = "<|im_start|>user\ntell me<|im_end|>\n<|im_start|>assistant\n";
+        JSObject limited = ok("complete", o("id", plain, "prompt", prompt, "nPredict", 5, "seed", 3));
+        check(limited.getString("stopReason").equals("limit") && limited.optInt("tokensPredicted") == 5, "nPredict ends it: " + limited);
+
+        // A stop string taken from the middle of a reply ends the same reply there, without the string.
+        JSObject full = ok("complete", o("id", plain, "prompt", prompt, "nPredict", 120, "temperature", 1.0, "seed", 11));
+        String whole = full.getString("text");
+        String stop = null;
+        for (int i = 20; i + 3 <= whole.length() && stop == null; i++) {
+            String s = whole.substring(i, i + 3);
+            if (s.chars().allMatch((ch) -> ch > 32 && ch < 127)) stop = s;
+        }
+        check(stop != null, "the reply holds a printable stretch to stop at");
+        String expected = whole.substring(0, whole.indexOf(stop));
+        events.clear();
+        JSObject stopped = ok(
+            "complete",
+            o("id", plain, "prompt", prompt, "nPredict", 120, "temperature", 1.0, "seed", 11, "stop", new JSArray(List.of("never-there", stop)))
+        );
+        check(stopped.getString("stopReason").equals("stop"), "stopReason stop: " + stopped.getString("stopReason"));
+        check(stopped.getString("text").equals(expected), "the text ends before the stop string");
+        check(tokenText(plain).equals(stopped.getString("text")), "no partial stop string was sent as a token");
+        ok("release", o("id", plain));
+
+        // The end-of-generation token ends a reply and is not part of its text.
+        long end = load("end", 2048, 64);
+        JSObject eos = ok("complete", o("id", end, "prompt", prompt, "nPredict", 400, "seed", 5));
+        check(eos.getString("stopReason").equals("eos"), "stopReason eos: " + eos.getString("stopReason"));
+        check(eos.optInt("tokensPredicted") < 400, "it ended early");
+        check(!eos.getString("text").contains("<|im_end|>") && !eos.getString("text").contains("<|endoftext|>"), "no end marker in the text");
+        ok("release", o("id", end));
+
+        // A marker token the model writes is matched by a stop string.
+        long start = load("start", 2048, 64);
+        events.clear();
+        JSObject marker = ok(
+            "complete",
+            o("id", start, "prompt", prompt, "nPredict", 400, "seed", 5, "stop", new JSArray(List.of("<|im_start|>")))
+        );
+        check(marker.getString("stopReason").equals("stop"), "a marker stops: " + marker.getString("stopReason"));
+        check(!marker.getString("text").contains("<|im_start|>"), "the marker is not in the text");
+        check(tokenText(start).equals(marker.getString("text")), "the token events add up to the text");
+        ok("release", o("id", start));
+    }
+
+    static void tokenEvents() throws Exception {
+        long id = load("words", 4096, 64);
+        // The words are single tokens of the vocabulary: counts show the text crossed as real UTF-8.
+        check(count(id, "😀") == 1, "an emoji word is one token, got " + count(id, "😀"));
+        check(count(id, "晴岚") == 1, "a CJK word is one token");
+        check(count(id, "😃") > 1, "an emoji outside the vocabulary takes several byte tokens");
+        String prompt = "<|im_start|>user\n你好😀" + SECRET + "<|im_end|>\n<|im_start|>assistant\n";
+        boolean sawWide = false;
+        for (int seed = 1; seed <= 6; seed++) {
+            events.clear();
+            JSObject r = ok("complete", o("id", id, "prompt", prompt, "nPredict", 200, "temperature", 1.2, "topK", 0, "topP", 1, "seed", seed));
+            String text = r.getString("text");
+            List<String> pieces = tokenPieces(id);
+            check(String.join("", pieces).equals(text), "seed " + seed + ": the token events add up to the text");
+            for (String piece : pieces) check(!piece.isEmpty(), "no empty token event");
+            check(pieces.size() <= r.optInt("tokensPredicted"), "no more events than tokens");
+            if (text.codePoints().anyMatch((c) -> c >= 0x800 && c != 0xFFFD)) sawWide = true;
+        }
+        check(sawWide, "some reply holds a CJK character or an emoji");
+        ok("release", o("id", id));
+    }
+
+    static void abortReply() throws Exception {
+        long id = load("plain", 4096, 64);
+        AtomicInteger seen = new AtomicInteger();
+        hook = (name, data) -> {
+            // The third token: abort from the plug-in thread, and let the engine go on only once it answered.
+            if (name.equals("token") && seen.incrementAndGet() == 3) await(calls.call("abort", o("id", id)));
+        };
+        events.clear();
+        JSObject r = ok("complete", o("id", id, "prompt", "<|im_start|>user\nhi<|im_end|>\n", "nPredict", 3000, "seed", 1));
+        hook = (n, d) -> {};
+        check(r.getString("stopReason").equals("abort"), "stopReason abort: " + r.getString("stopReason"));
+        check(r.optInt("tokensPredicted") <= 4, "within a token of the abort: " + r.optInt("tokensPredicted"));
+        check(tokenText(id).equals(r.getString("text")), "the events add up to the text");
+        // The next call is not aborted by the earlier abort.
+        JSObject next = ok("complete", o("id", id, "prompt", "<|im_start|>user\nhi<|im_end|>\n", "nPredict", 8, "seed", 1));
+        check(next.getString("stopReason").equals("limit"), "the next call runs: " + next.getString("stopReason"));
+        ok("release", o("id", id));
+    }
+
+    static void abortPrompt() throws Exception {
+        long id = load("plain", 16384, 4);
+        StringBuilder sb = new StringBuilder("<|im_start|>system\n");
+        while (sb.length() < 12000) sb.append("the cat sat on the mat and then it ran. ");
+        String prompt = sb.append("<|im_end|>\n<|im_start|>assistant\n").toString();
+        int n = count(id, prompt);
+        events.clear();
+        CompletableFuture<Calls.Answer> running = calls.call("complete", o("id", id, "prompt", prompt, "nPredict", 50));
+        // Aborts until it ends: whichever comes first after the prompt started lands in its evaluation.
+        while (!running.isDone()) {
+            await(calls.call("abort", o("id", id)));
+            Thread.sleep(2);
+        }
+        JSObject r = answered("complete", await(running));
+        check(r.getString("stopReason").equals("abort"), "stopReason abort: " + r);
+        check(r.optInt("tokensPredicted") == 0, "no token was generated: " + r);
+        check(tokenPieces(id).isEmpty(), "no token event");
+        check(r.optInt("tokensEvaluated") < n, "the prompt was not evaluated in full: " + r + " of " + n);
+        // A prompt sharing its start reuses at most what was really evaluated, and completes.
+        String start = prompt.substring(0, 400);
+        int k = count(id, start);
+        JSObject again = ok("complete", o("id", id, "prompt", start, "nPredict", 2));
+        check(again.optInt("tokensCached") + again.optInt("tokensEvaluated") == k, "cached + evaluated is the prompt: " + again);
+        check(again.optInt("tokensCached") <= r.optInt("tokensEvaluated"), "nothing reused beyond what was evaluated: " + again);
+        check(again.getString("stopReason").equals("limit"), "then it completes: " + again);
+        ok("release", o("id", id));
+    }
+
+    static void abortLoad() throws Exception {
+        AtomicInteger seen = new AtomicInteger();
+        hook = (name, data) -> {
+            if (name.equals("loadProgress") && seen.incrementAndGet() == 1) await(calls.call("abort", o()));
+        };
+        String message = rejected("load", o("path", model("plain"), "nCtx", 256, "nBatch", 64));
+        hook = (n, d) -> {};
+        check(message.equals("load aborted"), "rejects \"load aborted\", got \"" + message + "\"");
+        long id = load("plain", 256, 64);
+        ok("complete", o("id", id, "prompt", "hi", "nPredict", 2));
+        ok("release", o("id", id));
+    }
+
+    /** A conversation growing turn by turn, as the app sends it. */
+    static void prefixReuse() throws Exception {
+        conversation("plain", true);
+    }
+
+    static void conversation(String kind, boolean exact) throws Exception {
+        long id = load(kind, 4096, 64);
+        StringBuilder chat = new StringBuilder("<|im_start|>system\n你是晴岚，一个温柔的朋友。" + SECRET + "<|im_end|>\n");
+        int system = count(id, chat.toString());
+        String[] said = { "hello there", "how was your day", "tell me a story", "and then?" };
+        int previous = 0;
+        for (int turn = 0; turn < said.length; turn++) {
+            chat.append("<|im_start|>user\n").append(said[turn]).append("<|im_end|>\n<|im_start|>assistant\n");
+            String prompt = chat.toString();
+            int n = count(id, prompt);
+            JSObject r = ok("complete", o("id", id, "prompt", prompt, "nPredict", 12, "seed", turn, "stop", new JSArray(List.of("<|im_end|>"))));
+            int cached = r.optInt("tokensCached");
+            int evaluated = r.optInt("tokensEvaluated");
+            check(cached + evaluated == n, kind + " turn " + turn + ": cached " + cached + " + evaluated " + evaluated + " == " + n);
+            if (turn == 0) check(cached == 0, kind + ": nothing to reuse at first, got " + cached);
+            else if (exact) check(cached >= previous, kind + " turn " + turn + ": reuses the previous prompt's " + previous + ", got " + cached);
+            else check(cached >= system && cached <= n, kind + " turn " + turn + ": reuses at least the system prompt's " + system + ", got " + cached);
+            previous = n;
+            chat.append(r.getString("text")).append("<|im_end|>\n");
+        }
+        // Another system prompt shares only its first tokens.
+        int shared = count(id, "<|im_start|>system\n");
+        JSObject other = ok("complete", o("id", id, "prompt", "<|im_start|>system\nsomething else<|im_end|>\n", "nPredict", 2));
+        check(other.optInt("tokensCached") <= shared, kind + ": a new conversation reuses only the shared start: " + other.optInt("tokensCached"));
+        ok("release", o("id", id));
+    }
+
+    static void overLong() throws Exception {
+        long id = load("plain", 256, 64);
+        JSObject ctxBefore = ok("complete", o("id", id, "prompt", "<|im_start|>user\nhi<|im_end|>\n", "nPredict", 4, "seed", 1));
+        StringBuilder sb = new StringBuilder();
+        while (sb.length() < 3000) sb.append("a long long story ");
+        String prompt = sb.toString();
+        int n = count(id, prompt);
+        String message = rejected("complete", o("id", id, "prompt", prompt, "nPredict", 4));
+        Matcher m = Pattern.compile("^prompt is (\\d+) tokens, the context holds (\\d+)$").matcher(message);
+        check(m.matches(), "the message says why: \"" + message + "\"");
+        check(Integer.parseInt(m.group(1)) == n, "it counts the prompt's tokens: " + message + " vs " + n);
+        int holds = Integer.parseInt(m.group(2));
+        check(holds >= 256 && holds < n, "it names the context: " + message);
+        // A prompt that fills the context to the last token leaves no room for a reply either.
+        String exact = prefixOfTokens(id, prompt, holds);
+        if (exact != null) check(rejected("complete", o("id", id, "prompt", exact, "nPredict", 4)).startsWith("prompt is "), "a full context rejects");
+        // The earlier conversation still answers as before, never from the rejected prompt.
+        JSObject after = ok("complete", o("id", id, "prompt", "<|im_start|>user\nhi<|im_end|>\n", "nPredict", 4, "seed", 1));
+        check(after.getString("text").equals(ctxBefore.getString("text")), "the same prompt answers the same after the rejection");
+        ok("release", o("id", id));
+    }
+
+    static void serialized() throws Exception {
+        long a = load("plain", 2048, 64);
+        long b = load("plain", 2048, 64);
+        List<long[]> tokens = Collections.synchronizedList(new ArrayList<>());
+        hook = (name, data) -> {
+            if (name.equals("token")) tokens.add(new long[] { data.optLong("id"), Calls.next() });
+        };
+        CompletableFuture<Calls.Answer> first = calls.call("complete", o("id", a, "prompt", "hello", "nPredict", 150, "seed", 1));
+        CompletableFuture<Calls.Answer> second = calls.call("complete", o("id", b, "prompt", "hello", "nPredict", 20, "seed", 2));
+        Calls.Answer answerA = await(first);
+        answered("complete A", answerA);
+        answered("complete B", await(second));
+        hook = (n, d) -> {};
+        List<long[]> seen = new ArrayList<>(tokens);
+        check(seen.stream().anyMatch((t) -> t[0] == a) && seen.stream().anyMatch((t) -> t[0] == b), "both streamed");
+        for (long[] t : seen) {
+            check(t[0] == a ? t[1] < answerA.seq() : t[1] > answerA.seq(), "A's tokens all before its answer, B's all after");
+        }
+        ok("releaseAll", o());
+    }
+
+    static void othersAnswer() throws Exception {
+        long id = load("plain", 4096, 64);
+        CountDownLatch running = new CountDownLatch(1);
+        CountDownLatch goOn = new CountDownLatch(1);
+        hook = (name, data) -> {
+            if (!name.equals("token") || running.getCount() == 0) return;
+            running.countDown();
+            try {
+                goOn.await(WAIT_S, TimeUnit.SECONDS);
+            } catch (InterruptedException ignored) {
+                // The test ends it.
+            }
+        };
+        CompletableFuture<Calls.Answer> c = calls.call("complete", o("id", id, "prompt", "hello", "nPredict", 2000));
+        try {
+            check(running.await(WAIT_S, TimeUnit.SECONDS), "the completion started");
+            // Another plug-in's call on Capacitor's shared thread, then this plug-in's own quick ones.
+            CompletableFuture<Void> other = CompletableFuture.runAsync(() -> {}, calls.pluginThread);
+            other.get(10, TimeUnit.SECONDS);
+            answered("setLog", calls.call("setLog", o("on", false)).get(10, TimeUnit.SECONDS));
+            answered("abort", calls.call("abort", o("id", id)).get(10, TimeUnit.SECONDS));
+            check(!c.isDone(), "all that while the completion still ran");
+        } finally {
+            hook = (n, d) -> {};
+            goOn.countDown();
+        }
+        JSObject r = answered("complete", await(c));
+        check(r.getString("stopReason").equals("abort"), "the abort asked meanwhile ended it: " + r.getString("stopReason"));
+        ok("release", o("id", id));
+    }
+
+    static void releaseDuring() throws Exception {
+        long id = load("plain", 4096, 64);
+        List<CompletableFuture<Calls.Answer>> releases = Collections.synchronizedList(new ArrayList<>());
+        AtomicInteger seen = new AtomicInteger();
+        hook = (name, data) -> {
+            if (name.equals("token") && seen.incrementAndGet() == 2) releases.add(calls.call("release", o("id", id)));
+        };
+        Calls.Answer c = await(calls.call("complete", o("id", id, "prompt", "hello", "nPredict", 3000)));
+        JSObject r = answered("complete", c);
+        hook = (n, d) -> {};
+        check(releases.size() == 1, "release was asked");
+        Calls.Answer released = await(releases.get(0));
+        answered("release", released);
+        check(r.getString("stopReason").equals("abort"), "the completion was aborted: " + r.getString("stopReason"));
+        check(c.seq() < released.seq(), "release answered after the completion ended");
+        check(rejected("tokenize", o("id", id, "text", "x")).equals("no model loaded with id " + id), "the model is gone");
+    }
+
+    static void release() throws Exception {
+        long a = load("plain", 256, 64);
+        long b = load("words", 256, 64);
+        check(a != b, "each load has its own id");
+        ok("release", o("id", a));
+        check(rejected("tokenize", o("id", a, "text", "x")).equals("no model loaded with id " + a), "a released model is gone");
+        check(rejected("release", o("id", a)).equals("no model loaded with id " + a), "a second release rejects");
+        check(ok("tokenize", o("id", b, "text", "x")).optInt("count") >= 1, "the other model stays");
+        long c = load("plain", 256, 64);
+        check(c != a && c != b, "ids are not reused");
+        ok("releaseAll", o());
+        for (long id : new long[] { b, c }) {
+            check(rejected("tokenize", o("id", id, "text", "x")).equals("no model loaded with id " + id), "releaseAll frees " + id);
+        }
+        ok("releaseAll", o());
+    }
+
+    static void log() throws Exception {
+        ok("setLog", o("on", true));
+        events.clear();
+        long id = load("plain", 256, 64);
+        ok("complete", o("id", id, "prompt", "<|im_start|>user\n" + SECRET + "<|im_end|>\n", "nPredict", 4));
+        ok("setLog", o("on", false));
+        List<JSObject> lines = logs();
+        check(!lines.isEmpty(), "the load logs while the log is on");
+        for (JSObject l : lines) {
+            check(List.of("debug", "info", "warn", "error").contains(l.getString("level")), "a known level: " + l.getString("level"));
+            check(!l.getString("text").isEmpty(), "a line of text");
+            check(!l.getString("text").contains(SECRET), "no log line holds the conversation");
+        }
+        events.clear();
+        ok("release", o("id", id));
+        long again = load("plain", 256, 64);
+        ok("complete", o("id", again, "prompt", "hi", "nPredict", 2));
+        check(logs().isEmpty(), "nothing is logged while the log is off");
+        ok("release", o("id", again));
+    }
+
+    static void otherFamily(String path) throws Exception {
+        events.clear();
+        JSObject m = ok("load", o("path", path, "nCtx", 2048, "nBatch", 64, "threads", 1, "mmap", true));
+        long id = m.optLong("id");
+        JSObject r = ok("complete", o("id", id, "prompt", "<|im_start|>user\nhello<|im_end|>\n<|im_start|>assistant\n", "nPredict", 8, "seed", 1));
+        check(r.optInt("tokensPredicted") >= 1, "it generates: " + r);
+        check(tokenText(id).equals(r.getString("text")), "the events add up to the text");
+        ok("release", o("id", id));
+        String kind = path.equals(System.getProperty("model.qwen35")) ? "qwen35" : "minicpm5";
+        if (kind.equals("qwen35")) check(m.getString("arch").equals("qwen35"), "arch qwen35: " + m.getString("arch"));
+        conversation(kind, !kind.equals("qwen35"));
+    }
+
+    static void destroyed() throws Exception {
+        long id = load("plain", 256, 64);
+        calls.destroy();
+        check(rejected("complete", o("id", id, "prompt", "hi")).equals("the engine has shut down"), "complete after destroy");
+        check(rejected("load", o("path", model("plain"))).equals("the engine has shut down"), "load after destroy");
+    }
+
+    // ---- helpers ----
+
+    /**
+     * With -Dexit.on.eof=true the program ends when its stdin closes (the process that started it went
+     * away); with -Ddeadline.s=N it ends, failed, after N seconds. Either way no JVM is left running.
+     */
+    static void watchdog() {
+        if (Boolean.getBoolean("exit.on.eof")) {
+            Thread t = new Thread(() -> {
+                try {
+                    while (System.in.read() != -1) {
+                        // Nothing is read from stdin but its end.
+                    }
+                } catch (Exception ignored) {
+                    // Ending regardless.
+                }
+                System.out.println("FAIL the starting process went away");
+                Runtime.getRuntime().halt(3);
+            }, "stdin-watch");
+            t.setDaemon(true);
+            t.start();
+        }
+        long deadline = Long.getLong("deadline.s", 0);
+        if (deadline > 0) {
+            Thread t = new Thread(() -> {
+                try {
+                    Thread.sleep(deadline * 1000);
+                } catch (InterruptedException ignored) {
+                    return;
+                }
+                System.out.println("FAIL still running after " + deadline + " s");
+                System.out.println(passed + " passed, " + (failed + 1) + " failed");
+                System.out.flush();
+                Runtime.getRuntime().halt(4);
+            }, "deadline");
+            t.setDaemon(true);
+            t.start();
+        }
+    }
+
+    static void test(String name, Body body) {
+        hook = (n, d) -> {};
+        try {
+            body.run();
+            passed++;
+            System.out.println("ok   " + name);
+        } catch (Throwable t) {
+            failed++;
+            System.out.println("FAIL " + name + ": " + t);
+            // Leave no model behind for the next case.
+            try {
+                hook = (n, d) -> {};
+                calls.call("releaseAll").get(WAIT_S, TimeUnit.SECONDS);
+            } catch (Exception ignored) {
+                // The next case shows what is left.
+            }
+        }
+    }
+
+    static void check(boolean ok, String what) {
+        if (!ok) throw new AssertionError(what);
+    }
+
+    static String model(String kind) {
+        String p = System.getProperty("model." + kind);
+        if (p == null) throw new IllegalStateException("no model." + kind);
+        return p;
+    }
+
+    static JSObject o(Object... kv) {
+        JSObject out = new JSObject();
+        for (int i = 0; i < kv.length; i += 2) out.put((String) kv[i], kv[i + 1]);
+        return out;
+    }
+
+    static Calls.Answer await(CompletableFuture<Calls.Answer> f) {
+        try {
+            return f.get(WAIT_S, TimeUnit.SECONDS);
+        } catch (Exception e) {
+            throw new AssertionError("no answer: " + e);
+        }
+    }
+
+    static JSObject answered(String what, Calls.Answer a) {
+        check(a.ok(), what + " rejected: " + a.message());
+        return a.data();
+    }
+
+    static final String[] LOADED = { "id", "arch", "cpu", "nCtxTrain", "sizeBytes", "chatTemplate" };
+    static final String[] COMPLETED = {
+        "text", "stopReason", "tokensPredicted", "tokensEvaluated", "tokensCached", "promptMs", "predictMs",
+    };
+
+    /** The call's data, which for load and complete must hold every field of their answers. */
+    static JSObject ok(String method, JSObject options) {
+        JSObject data = answered(method, await(calls.call(method, options)));
+        String[] fields = method.equals("load") ? LOADED : method.equals("complete") ? COMPLETED : new String[0];
+        for (String f : fields) check(data.has(f), method + " answers " + f + ": " + data.keySet());
+        if (method.equals("complete")) {
+            check(List.of("eos", "stop", "limit", "abort").contains(data.getString("stopReason")), "a known stopReason");
+        }
+        return data;
+    }
+
+    static String rejected(String method, JSObject options) {
+        Calls.Answer a = await(calls.call(method, options));
+        check(!a.ok(), method + " resolved where it should reject: " + a.data());
+        check(a.message() != null && !a.message().startsWith("CRASH"), method + ": " + a.message());
+        return a.message();
+    }
+
+    /** One thread: the tiny models gain nothing from more, and a busy machine makes their barriers slow. */
+    static long load(String kind, int nCtx, int nBatch) {
+        return ok("load", o("path", model(kind), "nCtx", nCtx, "nBatch", nBatch, "threads", 1, "mmap", true)).optLong("id");
+    }
+
+    static int count(long id, String text) {
+        return ok("tokenize", o("id", id, "text", text)).optInt("count");
+    }
+
+    static String text(long id, String prompt, double temperature, int topK, double topP, double repeatPenalty, int seed) {
+        JSObject options = o(
+            "id", id, "prompt", prompt, "nPredict", 24, "temperature", temperature, "topK", topK, "topP", topP,
+            "repeatPenalty", repeatPenalty, "seed", seed
+        );
+        return ok("complete", options).getString("text");
+    }
+
+    static List<JSObject[]> snapshot() {
+        synchronized (events) {
+            return new ArrayList<>(events);
+        }
+    }
+
+    static List<String> tokenPieces(long id) {
+        List<String> out = new ArrayList<>();
+        for (JSObject[] e : snapshot()) {
+            if (e[0].getString("event").equals("token") && e[1].optLong("id") == id) out.add(e[1].getString("text"));
+        }
+        return out;
+    }
+
+    static String tokenText(long id) {
+        return String.join("", tokenPieces(id));
+    }
+
+    static List<JSObject> logs() {
+        List<JSObject> out = new ArrayList<>();
+        for (JSObject[] e : snapshot()) if (e[0].getString("event").equals("log")) out.add(e[1]);
+        return out;
+    }
+
+    /** The longest start of `text` that is exactly `tokens` tokens, or null when none is. */
+    static String prefixOfTokens(long id, String text, int tokens) {
+        int lo = 0;
+        int hi = text.length();
+        while (lo < hi) {
+            int mid = (lo + hi + 1) / 2;
+            if (count(id, text.substring(0, mid)) <= tokens) lo = mid;
+            else hi = mid - 1;
+        }
+        String s = text.substring(0, lo);
+        return count(id, s) == tokens ? s : null;
+    }
+}

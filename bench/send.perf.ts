@@ -44,16 +44,14 @@ const SETTLE_MS = 150;
 const ORDER_BASE = 200;
 
 const WORK_LIMIT =
-  'the floor is only the save, while the tap also empties and shrinks the field, draws his bubble and her typing ' +
-  'row (the layout left after the handler) and, in the same handler, starts the request: `respond` runs up to ' +
-  '`fetch` (context window, prompt, request body, the fetch call itself), together some 4–5 ms whatever the ' +
-  'history holds. Below about 20,000 messages that fixed part outweighs the save. Starting the request one frame ' +
-  'later in `send` (src/app/turn.ts) would take most of it out of the tap.';
+  'the floor is the whole-history save, which the tap no longer makes (it follows the frame that shows his ' +
+  'bubble); what the tap does is fixed: it empties and shrinks the field, draws his bubble and her typing row (the ' +
+  'layout left after the handler) and, in the same handler, starts the request: `respond` runs up to `fetch` ' +
+  '(context window, prompt, request body, the fetch call itself), some 4–5 ms whatever the history holds. Only ' +
+  'where the save is shorter than that, below about 5,000 messages, is the ratio above 1.';
 const FRAMES_LIMIT =
-  'the save alone (`JSON.stringify` of the history plus `setItem`, the floor in the row above) takes more than one ' +
-  'and a half frames at 20,000 messages on this machine, and `send` stores the history inside the tap, before the ' +
-  'frame that shows his bubble. Under two frames needs that save after the bubble’s frame, a change to the turn ' +
-  '(src/app/turn.ts), not to the screen.';
+  'the tap itself is a few milliseconds (the row above) and the whole-history save waits for the frame after it, ' +
+  'so what can still push the bubble past two frames is the machine: a busy one misses the next frame.';
 
 const TEXTS = [
   '刚到家，今天好累',

@@ -42,13 +42,12 @@ const REPLY =
   '今天好累啊\n\n作业还没写完呢，明天还有早八\n\n你呢[[记忆]]{"name":"阿哲","facts":["在杭州上班"],"mood":"有点累"}';
 const EXPECTED_MESSAGES = 3;
 const SAVES_LIMIT =
-  'a turn stores the whole history twice, his message at the tap and her reply at the end, each one full ' +
-  '`JSON.stringify` and `setItem` (the sending floor), so the overhead grows with the history while the pacing ' +
-  'stays put; the detail column gives what is left beyond the two saves, within the goal at 20,000 messages. At ' +
-  'the largest history that rest grows as well: the main thread’s work around each 10 MB write, and the two passes ' +
-  'over the whole history that `buildChatContext` and `pushSummary` make to take their last few hundred messages ' +
-  '(src/app/context.ts copies every message first; about 5 ms at this size). The saves stay, since the history is ' +
-  'saved whole.';
+  'a turn stores the whole history twice, his message after the frame that shows it and her reply at the end, ' +
+  'each one full `JSON.stringify` and `setItem` (the sending floor), so the overhead grows with the history while ' +
+  'the pacing stays put. The first save mostly falls into the wait before her first message, where it costs no ' +
+  'time; the one at the end does not, and at the largest history that single save alone is more than 5 % of the ' +
+  'pacing. The detail column subtracts both saves, which makes the rest come out below zero there. The saves ' +
+  'stay, since the history is saved whole.';
 
 interface TurnTiming {
   /** Tap to the input enabled again, in ms. */

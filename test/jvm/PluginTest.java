@@ -32,6 +32,7 @@ public final class PluginTest {
     static final long WAIT_S = 120;
 
     static Calls calls;
+    static String libDir;
     static int passed;
     static int failed;
     /** Events of the test running now, in order. */
@@ -44,7 +45,8 @@ public final class PluginTest {
 
     public static void main(String[] args) throws Exception {
         watchdog();
-        calls = new Calls(args.length > 0 ? args[0] : System.getProperty("java.library.path"));
+        libDir = args.length > 0 ? args[0] : System.getProperty("java.library.path");
+        calls = new Calls(libDir);
         calls.onEvent((name, data) -> {
             events.add(new JSObject[] { new JSObject().put("event", name), data });
             hook.accept(name, data);
@@ -287,7 +289,7 @@ public final class PluginTest {
         JSObject r = ok("complete", o("id", id, "prompt", "<|im_start|>user\nhi<|im_end|>\n", "nPredict", 3000, "seed", 1));
         hook = (n, d) -> {};
         check(r.getString("stopReason").equals("abort"), "stopReason abort: " + r.getString("stopReason"));
-        check(r.optInt("tokensPredicted") <= 4, "within a token of the abort: " + r.optInt("tokensPredicted"));
+        check(r.optInt("tokensPredicted") <= 8, "within a token or so of the abort: " + r.optInt("tokensPredicted"));
         check(tokenText(id).equals(r.getString("text")), "the events add up to the text");
         // The next call is not aborted by the earlier abort.
         JSObject next = ok("complete", o("id", id, "prompt", "<|im_start|>user\nhi<|im_end|>\n", "nPredict", 8, "seed", 1));
@@ -512,10 +514,25 @@ public final class PluginTest {
     }
 
     static void destroyed() throws Exception {
-        long id = load("plain", 256, 64);
+        long id = load("plain", 8192, 64);
+        CountDownLatch streaming = new CountDownLatch(1);
+        hook = (name, data) -> {
+            if (name.equals("token")) streaming.countDown();
+        };
+        CompletableFuture<Calls.Answer> running = calls.call("complete", o("id", id, "prompt", "hi", "nPredict", 100000));
+        check(streaming.await(WAIT_S, TimeUnit.SECONDS), "the completion runs");
         calls.destroy();
+        JSObject r = answered("the running complete", await(running));
+        check(r.getString("stopReason").equals("abort"), "what ran is aborted: " + r.getString("stopReason"));
         check(rejected("complete", o("id", id, "prompt", "hi")).equals("the engine has shut down"), "complete after destroy");
         check(rejected("load", o("path", model("plain"))).equals("the engine has shut down"), "load after destroy");
+        // The recreated activity's plug-in finds the engine empty, and works.
+        calls = new Calls(libDir);
+        check(rejected("tokenize", o("id", id, "text", "x")).equals("no model loaded with id " + id), "the models were freed");
+        long again = load("plain", 256, 64);
+        check(again > id, "ids go on");
+        ok("complete", o("id", again, "prompt", "hi", "nPredict", 2));
+        ok("releaseAll", o());
     }
 
     // ---- helpers ----

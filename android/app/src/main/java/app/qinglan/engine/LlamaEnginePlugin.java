@@ -11,6 +11,7 @@ import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.TimeUnit;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -30,6 +31,12 @@ public class LlamaEnginePlugin extends Plugin {
     /** Load progress is sent in steps of at least this much, and always at the end. */
     private static final float PROGRESS_STEP = 0.01f;
     private static final long UINT32_MAX = 0xFFFFFFFFL;
+
+    /**
+     * The worker of the instance destroyed last, still freeing its models: the engine is one per process,
+     * so a new instance (after the activity was recreated) starts only once that is done.
+     */
+    private static volatile ExecutorService retired;
 
     private final Object lock = new Object();
     private ExecutorService worker;
@@ -284,6 +291,7 @@ public class LlamaEnginePlugin extends Plugin {
                 }
             });
             w.shutdown();
+            retired = w;
         }
         super.handleOnDestroy();
     }
@@ -299,6 +307,16 @@ public class LlamaEnginePlugin extends Plugin {
                     t.setDaemon(true);
                     return t;
                 });
+                final ExecutorService before = retired;
+                if (before != null) {
+                    worker.execute(() -> {
+                        try {
+                            before.awaitTermination(60, TimeUnit.SECONDS);
+                        } catch (InterruptedException e) {
+                            Thread.currentThread().interrupt();
+                        }
+                    });
+                }
             }
             return worker;
         }

@@ -105,6 +105,22 @@ describe('the JSON-lines host of the plug-in', () => {
     expect(jvm.pid).toBeUndefined();
   });
 
+  test('without its native library every call rejects, saying so', { timeout: 120_000 }, async () => {
+    const jvm = jvmEngineHandlers({ libDir: join(tmpdir(), 'qinglan-no-engine') });
+    hosts.push(jvm);
+    for (const [method, options] of [
+      ['load', { path: tinyGgufFile() }],
+      ['abort', {}],
+      ['setLog', { on: true }],
+      ['releaseAll', {}],
+    ] as const) {
+      await expect(jvm.handlers[method](options)).rejects.toThrow(
+        /^the engine's native library did not load: /,
+      );
+    }
+    expect(jvm.pid).toBeGreaterThan(0);
+  });
+
   test('a JVM that dies rejects what is pending, and the next call starts a fresh one', {
     timeout: 120_000,
   }, async () => {

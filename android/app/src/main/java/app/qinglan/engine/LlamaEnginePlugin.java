@@ -59,190 +59,143 @@ public class LlamaEnginePlugin extends Plugin {
 
     @PluginMethod
     public void load(PluginCall call) {
-        final String path;
-        final int nCtx;
-        final int nBatch;
-        final int threads;
-        final boolean mmap;
-        try {
-            path = text(call, "path");
+        answer(call, () -> {
+            final String path = text(call, "path");
             if (path.isEmpty()) throw new BadArgument("path is empty");
-            nCtx = (int) integer(call, "nCtx", 4096L, 1, Integer.MAX_VALUE);
-            nBatch = (int) integer(call, "nBatch", 512L, 1, Integer.MAX_VALUE);
-            threads = (int) integer(call, "threads", 0L, 0, 1024);
-            mmap = flag(call, "mmap", true);
-        } catch (BadArgument e) {
-            call.reject(e.getMessage());
-            return;
-        }
-        final String libDir = nativeLibraryDir();
-        run(call, () -> {
-            if (!backendDirSet) {
-                if (libDir != null && !libDir.isEmpty()) LlamaNative.setBackendDir(LlamaNative.bytes(libDir));
-                backendDirSet = true;
-            }
-            final float[] sent = { -1f };
-            LlamaNative.ModelInfo m = LlamaNative.load(LlamaNative.bytes(path), nCtx, nBatch, threads, mmap, (fraction) -> {
-                float f = Math.max(0f, Math.min(1f, fraction));
-                if (f < sent[0] + PROGRESS_STEP && !(f >= 1f && sent[0] < 1f)) return;
-                sent[0] = f;
-                JSObject event = new JSObject();
-                event.put("fraction", (double) f);
-                emit("loadProgress", event);
+            final int nCtx = (int) integer(call, "nCtx", 4096L, 1, Integer.MAX_VALUE);
+            final int nBatch = (int) integer(call, "nBatch", 512L, 1, Integer.MAX_VALUE);
+            final int threads = (int) integer(call, "threads", 0L, 0, 1024);
+            final boolean mmap = flag(call, "mmap", true);
+            final String libDir = nativeLibraryDir();
+            run(call, () -> {
+                if (!backendDirSet) {
+                    if (libDir != null && !libDir.isEmpty()) LlamaNative.setBackendDir(LlamaNative.bytes(libDir));
+                    backendDirSet = true;
+                }
+                final float[] sent = { -1f };
+                LlamaNative.ModelInfo m = LlamaNative.load(LlamaNative.bytes(path), nCtx, nBatch, threads, mmap, (fraction) -> {
+                    float f = Math.max(0f, Math.min(1f, fraction));
+                    if (f < sent[0] + PROGRESS_STEP && !(f >= 1f && sent[0] < 1f)) return;
+                    sent[0] = f;
+                    JSObject event = new JSObject();
+                    event.put("fraction", (double) f);
+                    emit("loadProgress", event);
+                });
+                JSObject r = new JSObject();
+                r.put("id", m.id);
+                r.put("arch", m.arch);
+                r.put("cpu", m.cpu);
+                r.put("nCtxTrain", m.nCtxTrain);
+                r.put("sizeBytes", m.sizeBytes);
+                // A null value would drop the key; the page reads an explicit null as "no template".
+                r.put("chatTemplate", m.chatTemplate == null ? JSONObject.NULL : m.chatTemplate);
+                call.resolve(r);
             });
-            JSObject r = new JSObject();
-            r.put("id", m.id);
-            r.put("arch", m.arch);
-            r.put("cpu", m.cpu);
-            r.put("nCtxTrain", m.nCtxTrain);
-            r.put("sizeBytes", m.sizeBytes);
-            // A null value would drop the key; the page reads an explicit null as "no template".
-            r.put("chatTemplate", m.chatTemplate == null ? JSONObject.NULL : m.chatTemplate);
-            call.resolve(r);
         });
     }
 
     @PluginMethod
     public void tokenize(PluginCall call) {
-        final long id;
-        final String text;
-        try {
-            id = modelId(call, true);
-            text = text(call, "text");
-        } catch (BadArgument e) {
-            call.reject(e.getMessage());
-            return;
-        }
-        run(call, () -> {
-            JSObject r = new JSObject();
-            r.put("count", LlamaNative.tokenize(id, LlamaNative.bytes(text)));
-            call.resolve(r);
+        answer(call, () -> {
+            final long id = modelId(call, true);
+            final String text = text(call, "text");
+            run(call, () -> {
+                JSObject r = new JSObject();
+                r.put("count", LlamaNative.tokenize(id, LlamaNative.bytes(text)));
+                call.resolve(r);
+            });
         });
     }
 
     @PluginMethod
     public void complete(PluginCall call) {
-        final long id;
-        final String prompt;
-        final int nPredict;
-        final float temperature;
-        final int topK;
-        final float topP;
-        final float repeatPenalty;
-        final Long seed;
-        final byte[][] stop;
-        try {
-            id = modelId(call, true);
-            prompt = text(call, "prompt");
+        answer(call, () -> {
+            final long id = modelId(call, true);
+            final String prompt = text(call, "prompt");
             if (prompt.isEmpty()) throw new BadArgument("prompt is empty");
-            nPredict = (int) integer(call, "nPredict", 250L, 1, Integer.MAX_VALUE);
-            temperature = (float) number(call, "temperature", 1.0, 0, 100);
-            topK = (int) integer(call, "topK", 40L, 0, Integer.MAX_VALUE);
-            topP = (float) number(call, "topP", 0.92, 0, 1);
-            repeatPenalty = (float) number(call, "repeatPenalty", 1.12, Double.MIN_VALUE, 100);
-            seed = value(call, "seed") == null ? null : integer(call, "seed", null, 0, UINT32_MAX);
-            stop = stopList(call);
-        } catch (BadArgument e) {
-            call.reject(e.getMessage());
-            return;
-        }
-        run(call, () -> {
-            LlamaNative.CompleteResult c = LlamaNative.complete(
-                id,
-                LlamaNative.bytes(prompt),
-                nPredict,
-                temperature,
-                topK,
-                topP,
-                repeatPenalty,
-                seed != null,
-                seed == null ? 0 : seed,
-                stop,
-                (piece) -> {
-                    if (piece == null || piece.length == 0) return;
-                    JSObject event = new JSObject();
-                    event.put("id", id);
-                    event.put("text", LlamaNative.utf8(piece));
-                    emit("token", event);
-                }
-            );
-            JSObject r = new JSObject();
-            r.put("text", c.text);
-            r.put("stopReason", c.stopReason);
-            r.put("tokensPredicted", c.tokensPredicted);
-            r.put("tokensEvaluated", c.tokensEvaluated);
-            r.put("tokensCached", c.tokensCached);
-            r.put("promptMs", finite(c.promptMs));
-            r.put("predictMs", finite(c.predictMs));
-            call.resolve(r);
+            final int nPredict = (int) integer(call, "nPredict", 250L, 1, Integer.MAX_VALUE);
+            final float temperature = (float) number(call, "temperature", 1.0, 0, 100);
+            final int topK = (int) integer(call, "topK", 40L, 0, Integer.MAX_VALUE);
+            final float topP = (float) number(call, "topP", 0.92, 0, 1);
+            final float repeatPenalty = (float) number(call, "repeatPenalty", 1.12, Double.MIN_VALUE, 100);
+            final Long seed = value(call, "seed") == null ? null : integer(call, "seed", null, 0, UINT32_MAX);
+            final byte[][] stop = stopList(call);
+            run(call, () -> {
+                LlamaNative.CompleteResult c = LlamaNative.complete(
+                    id,
+                    LlamaNative.bytes(prompt),
+                    nPredict,
+                    temperature,
+                    topK,
+                    topP,
+                    repeatPenalty,
+                    seed != null,
+                    seed == null ? 0 : seed,
+                    stop,
+                    (piece) -> {
+                        if (piece == null || piece.length == 0) return;
+                        JSObject event = new JSObject();
+                        event.put("id", id);
+                        event.put("text", LlamaNative.utf8(piece));
+                        emit("token", event);
+                    }
+                );
+                JSObject r = new JSObject();
+                r.put("text", c.text);
+                r.put("stopReason", c.stopReason);
+                r.put("tokensPredicted", c.tokensPredicted);
+                r.put("tokensEvaluated", c.tokensEvaluated);
+                r.put("tokensCached", c.tokensCached);
+                r.put("promptMs", finite(c.promptMs));
+                r.put("predictMs", finite(c.predictMs));
+                call.resolve(r);
+            });
         });
     }
 
     /** Answers at once: the running completion ends "abort" within a token or a batch of its prompt. */
     @PluginMethod
     public void abort(PluginCall call) {
-        final long id;
-        try {
-            id = modelId(call, false);
-        } catch (BadArgument e) {
-            call.reject(e.getMessage());
-            return;
-        }
-        if (!LlamaNative.available()) {
-            rejectUnavailable(call);
-            return;
-        }
-        try {
+        answer(call, () -> {
+            final long id = modelId(call, false);
+            LlamaNative.require();
             LlamaNative.abort(id);
             call.resolve();
-        } catch (Throwable t) {
-            call.reject(message(t));
-        }
+        });
     }
 
     /** Aborts a completion running on the model at once, then frees the model after it has ended. */
     @PluginMethod
     public void release(PluginCall call) {
-        final long id;
-        try {
-            id = modelId(call, true);
-        } catch (BadArgument e) {
-            call.reject(e.getMessage());
-            return;
-        }
-        if (LlamaNative.available()) LlamaNative.abort(id);
-        run(call, () -> {
-            LlamaNative.release(id);
-            call.resolve();
+        answer(call, () -> {
+            final long id = modelId(call, true);
+            abortNow(id);
+            run(call, () -> {
+                LlamaNative.release(id);
+                call.resolve();
+            });
         });
     }
 
     /** Aborts whatever runs at once, then frees every model after it has ended. */
     @PluginMethod
     public void releaseAll(PluginCall call) {
-        if (LlamaNative.available()) LlamaNative.abort(0);
-        run(call, () -> {
-            LlamaNative.releaseAll();
-            call.resolve();
+        answer(call, () -> {
+            abortNow(0);
+            run(call, () -> {
+                LlamaNative.releaseAll();
+                call.resolve();
+            });
         });
     }
 
     /** Answers at once; while on, the engine's log lines come as "log" events, and go nowhere else. */
     @PluginMethod
     public void setLog(PluginCall call) {
-        final boolean on;
-        try {
+        answer(call, () -> {
             if (!(value(call, "on") instanceof Boolean)) throw new BadArgument("on must be true or false");
-            on = flag(call, "on", false);
-        } catch (BadArgument e) {
-            call.reject(e.getMessage());
-            return;
-        }
-        if (!LlamaNative.available()) {
-            rejectUnavailable(call);
-            return;
-        }
-        try {
+            final boolean on = flag(call, "on", false);
+            LlamaNative.require();
             if (on) {
                 LlamaNative.setLogSink((level, text) -> {
                     String line = LlamaNative.utf8(text);
@@ -259,9 +212,7 @@ public class LlamaEnginePlugin extends Plugin {
                 LlamaNative.setLogSink(null);
             }
             call.resolve();
-        } catch (Throwable t) {
-            call.reject(message(t));
-        }
+        });
     }
 
     @Override
@@ -272,14 +223,14 @@ public class LlamaEnginePlugin extends Plugin {
             w = worker;
             worker = null;
         }
-        if (LlamaNative.available()) {
-            try {
+        try {
+            if (LlamaNative.available()) {
                 LlamaNative.setLog(false);
                 LlamaNative.setLogSink(null);
                 LlamaNative.abort(0);
-            } catch (Throwable ignored) {
-                // Going away regardless.
             }
+        } catch (Throwable ignored) {
+            // Going away regardless.
         }
         if (w != null) {
             // Frees the models after whatever ran has ended, without holding up the main thread.
@@ -322,6 +273,29 @@ public class LlamaEnginePlugin extends Plugin {
         }
     }
 
+    /**
+     * Runs `body` on the calling thread: a bad argument rejects with its message, and so does any other
+     * failure, which Capacitor would otherwise rethrow on its plug-in thread and end the app with.
+     */
+    private static void answer(PluginCall call, Job body) {
+        try {
+            body.run();
+        } catch (BadArgument e) {
+            call.reject(e.getMessage());
+        } catch (Throwable t) {
+            call.reject(message(t));
+        }
+    }
+
+    /** Aborts at once what runs (on model `id`, or anything for 0); without the library there is nothing to abort. */
+    private static void abortNow(long id) {
+        try {
+            if (LlamaNative.available()) LlamaNative.abort(id);
+        } catch (Throwable ignored) {
+            // The queued call reports what is wrong with the library.
+        }
+    }
+
     /** Runs `job` on the worker after every earlier call; any failure rejects the call with its message. */
     private void run(PluginCall call, Job job) {
         try {
@@ -351,14 +325,6 @@ public class LlamaEnginePlugin extends Plugin {
             return getContext().getApplicationInfo().nativeLibraryDir;
         } catch (Throwable t) {
             return null;
-        }
-    }
-
-    private static void rejectUnavailable(PluginCall call) {
-        try {
-            LlamaNative.require();
-        } catch (Throwable t) {
-            call.reject(message(t));
         }
     }
 

@@ -26,7 +26,10 @@ import org.json.JSONObject;
 @CapacitorPlugin(name = "LlamaEngine")
 public class LlamaEnginePlugin extends Plugin {
 
-    /** Stack of the worker thread: the tokenizer's regular expressions recurse deeply on long texts. */
+    /**
+     * Stack of the worker thread, on which the engine's native code runs: more than a Java thread's
+     * default, as the tokenizer may fall back on std::regex, which recurses over long texts.
+     */
     private static final long WORKER_STACK = 8L << 20;
     /** Load progress is sent in steps of at least this much, and always at the end. */
     private static final float PROGRESS_STEP = 0.01f;

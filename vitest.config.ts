@@ -24,6 +24,17 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
+      // The native engine: its cached builds (host, and aarch64 run under qemu-user) and its test program.
+      {
+        test: {
+          name: 'native',
+          include: ['test/native/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 600_000,
+          hookTimeout: 900_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
       // The reliability runs take about a minute more; they are part of every full test run.
       {
         extends: './reliability/vitest.config.ts',

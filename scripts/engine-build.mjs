@@ -23,6 +23,7 @@ import {
   realpathSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { cpus, homedir } from 'node:os';
@@ -124,14 +125,51 @@ function run(cmd, args, log) {
   }
 }
 
+const STALE_MS = 3 * 24 * 3600 * 1000;
+
+// Builds of other source states that no run has used for days are removed. A build in use has its
+// marker touched on every use.
+function pruneStale(cache, keep) {
+  const now = Date.now();
+  for (const key of readdirSync(cache)) {
+    if (key === keep) continue;
+    const dir = join(cache, key);
+    let newest = 0;
+    let busy = false;
+    try {
+      for (const target of readdirSync(dir)) {
+        const t = join(dir, target);
+        if (existsSync(join(t, '.lock'))) busy = true;
+        for (const m of ['.done', '.done-bench']) {
+          if (existsSync(join(t, m))) newest = Math.max(newest, statSync(join(t, m)).mtimeMs);
+        }
+        newest = Math.max(newest, statSync(t).mtimeMs);
+      }
+    } catch {
+      continue;
+    }
+    if (!busy && now - newest > STALE_MS) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function touch(file) {
+  const now = new Date();
+  utimesSync(file, now, now);
+}
+
 export function buildEngine(target, { bench = false } = {}) {
   if (target !== 'host' && target !== 'arm64') throw new Error(`unknown target ${target}: host or arm64`);
   prepareLlamaSource();
   const cache = process.env.QINGLAN_ENGINE_CACHE || join(homedir(), '.cache/qinglan-engine');
-  const out = join(cache, engineKey(), target);
+  const key = engineKey();
+  const out = join(cache, key, target);
   const marker = join(out, bench ? '.done-bench' : '.done');
-  if (existsSync(marker)) return out;
+  if (existsSync(marker)) {
+    touch(marker);
+    return out;
+  }
   mkdirSync(out, { recursive: true });
+  pruneStale(cache, key);
   return withLock(out, () => {
     if (existsSync(marker)) return out;
     const build = join(out, 'build');

@@ -1,0 +1,97 @@
+// The native engine's own test program (engine_test.cpp) on the tiny models: on this machine's build,
+// and on the aarch64 build under qemu-user, once as an armv8.0 CPU and once as one with dot-product
+// and i8mm, where each must pass and pick the CPU variant that fits.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { arm64EngineDir, hostEngineDir } from '../support/engine/build';
+import { tinyGgufFile } from '../support/llama/tiny-gguf';
+
+interface Outcome {
+  code: number | null;
+  output: string;
+  passed: number;
+  failed: number;
+  cpu: string;
+}
+
+function modelArgs(): string[] {
+  const files = {
+    llama: tinyGgufFile(),
+    end: tinyGgufFile({ endBias: 3 }),
+    start: tinyGgufFile({ startBias: 3 }),
+    qwen35: tinyGgufFile({ arch: 'qwen35' }),
+    minicpm5: tinyGgufFile({ arch: 'minicpm5' }),
+  };
+  return Object.entries(files).map(([k, v]) => `${k}=${v}`);
+}
+
+function runProgram(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => {
+      output += d;
+    });
+    child.stderr.on('data', (d) => {
+      output += d;
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const tally = /^(\d+) passed, (\d+) failed$/m.exec(output);
+      resolve({
+        code,
+        output,
+        passed: tally ? Number(tally[1]) : 0,
+        failed: tally ? Number(tally[2]) : -1,
+        cpu: /^cpu: (.*)$/m.exec(output)?.[1] ?? '',
+      });
+    });
+  });
+}
+
+function expectAllPassed(o: Outcome): void {
+  // On failure the program's output names each failing check.
+  expect(o.failed, o.output).toBe(0);
+  expect(o.code, o.output).toBe(0);
+  expect(o.passed).toBeGreaterThanOrEqual(17);
+}
+
+describe('native engine on the host build', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = hostEngineDir();
+  }, 900_000);
+
+  it('builds the JNI library and passes every engine test', async () => {
+    expect(existsSync(join(dir, 'libqinglan_jni.so'))).toBe(true);
+    const o = await runProgram(join(dir, 'qinglan_engine_test'), modelArgs());
+    expectAllPassed(o);
+    expect(o.cpu).toMatch(/^(x86-64|armv8)/);
+  });
+});
+
+describe.concurrent('native engine on aarch64 under qemu-user', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = arm64EngineDir();
+  }, 900_000);
+
+  const underQemu = (cpu: string) =>
+    runProgram('qemu-aarch64', ['-cpu', cpu, join(dir, 'qinglan_engine_test'), ...modelArgs()], {
+      QEMU_LD_PREFIX: '/usr/aarch64-linux-gnu',
+    });
+
+  it('an armv8.0 CPU (cortex-a53) runs the plain variant', async () => {
+    const o = await underQemu('cortex-a53');
+    expectAllPassed(o);
+    expect(o.cpu).toBe('armv8.0-a');
+  });
+
+  it('a CPU with dot-product and i8mm (max) runs a variant with both', async () => {
+    const o = await underQemu('max');
+    expectAllPassed(o);
+    expect(o.cpu).toMatch(/^armv8\.2-a\+dotprod\+i8mm/);
+  });
+});

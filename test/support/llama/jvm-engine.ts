@@ -207,6 +207,8 @@ export function jvmEngineHandlers(opts: JvmEngineOptions = {}): JvmEngine {
     const [java, ...args] = jvmCommand('PluginHost', [libDir], libDir);
     const proc = spawn(java!, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     child = proc;
+    // A write to a JVM that just died fails here; its exit rejects the calls.
+    proc.stdin?.on('error', () => {});
     const stderr: string[] = [];
     proc.stderr?.setEncoding('utf8');
     proc.stderr?.on('data', (chunk: string) => {
@@ -257,6 +259,8 @@ export function jvmEngineHandlers(opts: JvmEngineOptions = {}): JvmEngine {
 
   const request = async (method: EngineMethod, options: Options): Promise<unknown> => {
     const proc = await start();
+    // Ended after it was ready: the exit already rejected everything pending, so this call must not wait.
+    if (child !== proc) throw new Error("the engine's JVM ended");
     const call = next++;
     return new Promise((resolve, reject) => {
       pending.set(call, { resolve, reject });

@@ -9,16 +9,22 @@
 import { clock } from '../base/clock';
 import { type Message, state } from '../base/state';
 import { cpLength } from '../base/text';
-import { composeDeviceSystemPrompt, intimacyStage, recalledMemory, stageCount } from '../persona/character';
+import {
+  buildSystemPrompt,
+  CONTINUITY_BLOCK,
+  intimacyStage,
+  recalledMemory,
+  stageCount,
+} from '../persona/character';
 import { currentScene, describeTime } from '../persona/scenes';
 import { type ContextEntry, contextBudget } from './context';
+import { devicePromptFlags, type RebuildReason } from './device-stale';
 import { platform } from './platform';
 import { DL_KEY } from './store';
 
-/** Why a turn's prompt is not the last one grown at its end. */
-export type RebuildReason = 'start' | 'window' | 'model' | 'memory' | 'history';
 /** `resend`: his unanswered message went out of the history; the prompt grows from the part before it. */
 export type PromptReason = 'extension' | 'resend' | RebuildReason;
+export type { RebuildReason };
 
 export interface DeviceTurn {
   systemPrompt: string;
@@ -76,8 +82,30 @@ const SUMMARY_RESERVE = 2000;
 const MIN_RECENT_BUDGET = 1600;
 const BUBBLE_GAP = '\n\n';
 
+/**
+ * The phone's time block. The hour, the gap and a change of her scene ride along with his messages as a
+ * bracketed line, and so does what she learnt of him since this prompt was made.
+ */
+const NOTED_TIME_BLOCK = [
+  '【现在的时间】',
+  '他每条消息前面括号里的那几行，是手机替你记的：那条消息是几点发来的、离你们上次说话隔了多久，你换了地方也会写在那儿；最新那条就是现在。',
+  '括号里要是写了你新记下的关于他的事、你们聊过的事，那也是你自己的记忆。这几行他看不到，你也别提起它们。',
+  '你是有时间感的：知道现在是白天还是晚上，也知道你们多久没说话了。',
+  '要是隔了很久，可以很自然地问一句他怎么这么久都不来找你。',
+].join('\n');
+
+/**
+ * The phone's system prompt: only what changes rarely, so that the next turn's prompt starts with the
+ * very same text. Her memory, the stage and her scene are those of this moment, in the other backends'
+ * order; the time is left to the notes in his messages.
+ */
+export function composeDeviceSystemPrompt(scene: { text: string }, stage: string): string {
+  const p = state.profile;
+  const persona = buildSystemPrompt(p, { scene, summary: p.summary, timeBlock: NOTED_TIME_BLOCK });
+  return [persona, stage, CONTINUITY_BLOCK].join('\n\n');
+}
+
 let current: PromptState | null = null;
-let stale: RebuildReason | null = null;
 let lastReason: PromptReason | null = null;
 
 /** How the last turn's prompt came about; null before the first. */
@@ -85,15 +113,12 @@ export function lastDeviceReason(): PromptReason | null {
   return lastReason;
 }
 
-/** The next turn folds everything in anew: he edited her memory by hand. */
-export function markDevicePromptStale(reason: RebuildReason = 'memory'): void {
-  stale = reason;
-}
+export { markDevicePromptStale } from './device-stale';
 
 /** Forgets the kept prompt, as a fresh start of the app does. */
 export function resetDevicePrompt(): void {
   current = null;
-  stale = null;
+  devicePromptFlags.stale = null;
   lastReason = null;
 }
 
@@ -320,7 +345,9 @@ function plan(maxTokens: number, now: number): Plan {
   const prev = current;
   const model = deviceModelKey();
   const budget = recentBudget();
-  let reason: PromptReason | null = prev ? (stale ?? (prev.model !== model ? 'model' : null)) : 'start';
+  let reason: PromptReason | null = prev
+    ? (devicePromptFlags.stale ?? (prev.model !== model ? 'model' : null))
+    : 'start';
 
   if (prev && reason === null) {
     // Enough to reach back past the whole window to its first message.
@@ -353,7 +380,7 @@ function plan(maxTokens: number, now: number): Plan {
   // A rebuild: her memory, the stage and the scene of this moment go into the system prompt.
   const scene = currentScene();
   const stage = intimacyStage(stageCount());
-  const system = composeDeviceSystemPrompt(state.profile, scene, stage);
+  const system = composeDeviceSystemPrompt(scene, stage);
   const ratio = prev?.tokensPerChar ?? null;
   const fresh: PromptState = {
     model,
@@ -405,7 +432,7 @@ const turnOf = (s: PromptState, reason: PromptReason): DeviceTurn => ({
 export function prepareDeviceTurn(maxTokens: number): DeviceTurn {
   const { next, turn } = plan(maxTokens, clock.now());
   current = next;
-  stale = null;
+  devicePromptFlags.stale = null;
   lastReason = turn.reason;
   return turn;
 }

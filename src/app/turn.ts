@@ -8,8 +8,6 @@ import { trimWs } from '../base/text';
 import { composeSystemPrompt } from '../persona/character';
 import { foundModelsHeading, getProvider, hasKey } from '../providers/presets';
 import { buildChatContext, pushSummary } from './context';
-import { noteDeviceFigures, prepareDeviceTurn } from './device-prompt';
-import { settledBubbles } from './reply-stream';
 import { applyMemory, extractMemory, splitMessages, stripThinking } from './shaping';
 import { flushChat, saveChat, saveChatSoon, saveProfile } from './store';
 import { ui } from './view';
@@ -30,7 +28,7 @@ const ERROR_TOAST_MS = 3200;
 const DELIVER_BUZZ_MS = 8;
 const DEFAULT_TEMPERATURE = 1.0;
 const DEFAULT_MAX_TOKENS = 250;
-const DEFAULT_BURST = 2;
+export const DEFAULT_BURST = 2;
 
 /** Typing time before each message and the pause after each but the last, from their lengths in UTF-16 units. */
 export function typingPlan(lengths: number[]): { typing: number[]; pauses: number[] } {
@@ -50,7 +48,7 @@ export function typingPlan(lengths: number[]): { typing: number[]; pauses: numbe
 export const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
 /** A number setting, or its fallback when it is zero or not a number. */
-function numberOr(value: unknown, fallback: number): number {
+export function numberOr(value: unknown, fallback: number): number {
   const n = Number(value);
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
@@ -103,7 +101,7 @@ const pauseAfter = (len: number): number => Math.min(PAUSE_MAX_MS, PAUSE_BASE_MS
  * Where the delivery of her messages stands: how many are shown, and since when the next one has been
  * typing. The typing time of her first message counts from his tap.
  */
-interface Delivery {
+export interface Delivery {
   shown: number;
   typingFrom: number;
   /** Her message shown last. */
@@ -111,7 +109,7 @@ interface Delivery {
 }
 
 /** A wait that ends early when `halt` settles. */
-function waitOr(ms: number, halt: Promise<void>): Promise<void> {
+export function waitOr(ms: number, halt: Promise<void>): Promise<void> {
   if (ms <= 0) return Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | undefined;
   return Promise.race([new Promise<void>((done) => (timer = setTimeout(done, ms))), halt]).finally(() =>
@@ -120,7 +118,13 @@ function waitOr(ms: number, halt: Promise<void>): Promise<void> {
 }
 
 /** Shows message `i` of `texts` once its typing time since `d.typingFrom` has passed. */
-async function showNext(texts: string[], i: number, last: boolean, d: Delivery, halt?: Promise<void>) {
+export async function showNext(
+  texts: string[],
+  i: number,
+  last: boolean,
+  d: Delivery,
+  halt?: Promise<void>,
+): Promise<() => void> {
   const plan = typingPlan(texts.slice(0, i + 1).map((t) => t.length));
   ui.showTyping();
   const wait = d.typingFrom + plan.typing[i]! - clock.now();
@@ -138,79 +142,28 @@ async function showNext(texts: string[], i: number, last: boolean, d: Delivery, 
   };
 }
 
-/**
- * Her messages while the reply is still being written: each one the shaping of the whole reply can no
- * longer change is shown as soon as its typing time has passed. `stop` ends the showing; a message whose
- * typing time has not yet passed then waits for the rest of the delivery.
- */
-function earlyDelivery(d: Delivery) {
-  let raw = '';
-  let ready: string[] = [];
-  let over = false;
-  let wake: (() => void) | null = null;
-  let halted!: () => void;
-  const halt = new Promise<void>((done) => (halted = done));
-  const kick = () => {
-    const w = wake;
-    wake = null;
-    w?.();
-  };
-  const run = (async () => {
-    for (let i = 0; ; i++) {
-      while (ready.length <= i && !over) {
-        await new Promise<void>((done) => (wake = done));
-      }
-      if (over) return;
-      const show = await showNext(ready, i, false, d, halt);
-      if (over) return;
-      show();
-      // The pause after it, then she is typing the next one while the model writes on.
-      await waitOr(d.typingFrom - clock.now(), halt);
-      if (over) return;
-      ui.showTyping();
-    }
-  })();
-  return {
-    onDelta(piece: string): void {
-      if (over) return;
-      raw += piece;
-      const now = settledBubbles(raw, numberOr(state.config.burst, DEFAULT_BURST));
-      if (now.length > ready.length) {
-        ready = now;
-        kick();
-      }
-    },
-    async stop(): Promise<void> {
-      over = true;
-      halted();
-      kick();
-      await run;
-    },
-  };
+/** Ends the showing of her messages while the reply is written; set by an on-device request. */
+interface Early {
+  stop(): Promise<void>;
 }
 
-type EarlyDelivery = ReturnType<typeof earlyDelivery>;
-
 /** Asks the chosen backend for the whole reply text. */
-async function requestReply(token: NonNullable<typeof state.abort>, early: EarlyDelivery): Promise<string> {
+async function requestReply(
+  token: NonNullable<typeof state.abort>,
+  delivery: Delivery,
+  early: Early,
+): Promise<string> {
   const cfg = state.config;
   const temperature = numberOr(cfg.temperature, DEFAULT_TEMPERATURE);
   const maxTokens = numberOr(cfg.maxTokens, DEFAULT_MAX_TOKENS);
   const preset = getProvider(cfg.provider);
   if (preset.id === 'native-local') {
     if (!runtime.nativeModule) throw new Error('本地推理模块不可用');
-    // The phone's prompt grows from the last one, so its engine reads only what is new.
-    const turn = prepareDeviceTurn(maxTokens);
-    const reply = await runtime.nativeModule.nativeStreamChat({
-      systemPrompt: turn.systemPrompt,
-      messages: turn.messages,
-      temperature,
-      maxTokens,
-      signal: token,
-      onDelta: early.onDelta,
-    });
-    noteDeviceFigures(reply.stats);
-    return reply.text;
+    // Loaded with the first turn on the phone: the web page never needs it.
+    const { deviceReply } = await import('./device-turn');
+    const run = deviceReply(runtime.nativeModule, token, delivery, temperature, maxTokens);
+    early.stop = run.stop;
+    return run.reply;
   }
   const systemPrompt = composeSystemPrompt();
   const messages = buildChatContext();
@@ -257,9 +210,9 @@ export async function respond(): Promise<void> {
   setGenerating(true);
   const token = createCancelToken();
   state.abort = token;
-  const early = earlyDelivery(delivery);
+  const early: Early = { stop: async () => {} };
   try {
-    const reply = await requestReply(token, early);
+    const reply = await requestReply(token, delivery, early);
     await early.stop();
     const { clean, mem } = extractMemory(stripThinking(reply));
     applyMemory(mem);

@@ -74,11 +74,8 @@ export interface PromptOptions {
   scene?: { text: string };
   summary?: string[];
   timeText?: string;
-  /**
-   * The time comes with each of his messages instead (the phone's prompt, which must not change every
-   * minute): the time block then tells her where to find it.
-   */
-  timeInNotes?: boolean;
+  /** The time block in place of the one made of `timeText` (the phone's, whose time rides in his messages). */
+  timeBlock?: string;
 }
 
 const IDENTITY = [
@@ -151,18 +148,6 @@ function timeBlock(timeText: string): string {
   ].join('\n');
 }
 
-/**
- * The phone's time block. The hour, the gap and a change of her scene ride along with his messages as a
- * bracketed line, and so does what she learnt of him since this prompt was made.
- */
-const NOTED_TIME_BLOCK = [
-  '【现在的时间】',
-  '他每条消息前面括号里的那几行，是手机替你记的：那条消息是几点发来的、离你们上次说话隔了多久，你换了地方也会写在那儿；最新那条就是现在。',
-  '括号里要是写了你新记下的关于他的事、你们聊过的事，那也是你自己的记忆。这几行他看不到，你也别提起它们。',
-  '你是有时间感的：知道现在是白天还是晚上，也知道你们多久没说话了。',
-  '要是隔了很久，可以很自然地问一句他怎么这么久都不来找你。',
-].join('\n');
-
 const ANTI_ECHO = [
   '【别当应声虫】（很多助手会犯这个毛病，你不许犯）',
   '- 开头绝对不用客服腔：“好的”“明白了”“抱歉”“我理解你的感受”。',
@@ -197,7 +182,7 @@ export function buildSystemPrompt(profile: Profile, opts: PromptOptions = {}): s
     SPEECH,
     RULES,
     EMOTION,
-    opts.timeInNotes ? NOTED_TIME_BLOCK : opts.timeText ? timeBlock(opts.timeText) : '',
+    opts.timeBlock ?? (opts.timeText ? timeBlock(opts.timeText) : ''),
     opts.scene ? sceneHint(opts.scene) : '',
     ANTI_ECHO,
     OUTPUT_FORMAT,
@@ -243,16 +228,6 @@ export function composeSystemPrompt(): string {
   });
   // msgCount is only written after a delivered reply; until then the history tells how far they have come.
   return [persona, intimacyStage(stageCount()), CONTINUITY_BLOCK].join('\n\n');
-}
-
-/**
- * The phone's system prompt: only what changes rarely, so that the next turn's prompt starts with the
- * very same text. Her memory and the stage are those of this moment; the time is left to the notes in
- * his messages.
- */
-export function composeDeviceSystemPrompt(profile: Profile, scene: { text: string }, stage: string): string {
-  const persona = buildSystemPrompt(profile, { scene, summary: profile.summary, timeInNotes: true });
-  return [persona, stage, CONTINUITY_BLOCK].join('\n\n');
 }
 
 /** The count the stage line is chosen by: msgCount, or the history's length until a reply has been counted. */

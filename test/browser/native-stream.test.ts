@@ -109,6 +109,9 @@ test('the next prompt grows the last one; the preview shows it with the notes; a
   await page.click('[data-act="memory"]');
   await page.waitForSelector('#memoryPage.open');
   await page.click('#btnShowRecap');
+  await page.waitForFunction(() =>
+    document.getElementById('memPreview')?.textContent?.includes('【你下一条消息前会带上的提示】'),
+  );
   const preview = (await page.textContent('#memPreview')) ?? '';
   const system = prompts[1]!.slice('<|im_start|>system\n'.length, prompts[1]!.indexOf('<|im_end|>'));
   expect(preview.startsWith(system)).toBe(true);

@@ -43,8 +43,15 @@ function useEngine(reply: (n: number, prompt: string) => string | FakeReplyPlan,
 async function turn(text: string, at?: number): Promise<void> {
   if (at !== undefined) vi.setSystemTime(at);
   input = text;
-  const done = send();
-  await vi.runAllTimersAsync();
+  let over = false;
+  const done = send().finally(() => {
+    over = true;
+  });
+  // The phone's part of the turn is imported with its first turn.
+  while (!over) {
+    await vi.dynamicImportSettled();
+    await vi.runAllTimersAsync();
+  }
   await done;
 }
 

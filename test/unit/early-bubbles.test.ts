@@ -94,12 +94,20 @@ describe('a turn on the phone', () => {
 
   async function turn(text: string, during?: () => void): Promise<void> {
     input = text;
-    const done = send();
+    let over = false;
+    const done = send().finally(() => {
+      over = true;
+    });
+    // The phone's part of the turn is imported with its first turn.
+    await vi.dynamicImportSettled();
     if (during) {
       await vi.advanceTimersByTimeAsync(1500);
       during();
     }
-    await vi.runAllTimersAsync();
+    while (!over) {
+      await vi.dynamicImportSettled();
+      await vi.runAllTimersAsync();
+    }
     await done;
   }
 

@@ -7,7 +7,8 @@ import { memoryBlock } from '../../persona/character';
 import { currentScene, currentTimeText, ensureScene, sceneHint } from '../../persona/scenes';
 import { getProvider } from '../../providers/presets';
 import { buildChatContext } from '../context';
-import { markDevicePromptStale, previewDeviceTurn } from '../device-prompt';
+import type * as DevicePrompt from '../device-prompt';
+import { markDevicePromptStale } from '../device-stale';
 import { CAPACITY_BYTES, saveChat, saveConfig, saveProfile, storageUsed } from '../store';
 import { ui } from '../view';
 import { bindHistory } from './history';
@@ -135,10 +136,13 @@ const previewLine = (m: { role: string; content: string }): string =>
     .join(' / ')
     .slice(0, PREVIEW_LINE_UNITS)}`;
 
+/** The phone's prompt module, once loaded: it comes with the first preview or turn on the phone. */
+let devicePrompt: typeof DevicePrompt | null = null;
+
 /** The phone's preview: the prompt as it would go out now, his next message standing in with its notes. */
-function devicePreview(): string {
+function devicePreview(prompt: typeof DevicePrompt): string {
   const maxTokens = Number(state.config.maxTokens) || DEFAULT_MAX_TOKENS;
-  const turn = previewDeviceTurn(maxTokens, NEXT_MESSAGE);
+  const turn = prompt.previewDeviceTurn(maxTokens, NEXT_MESSAGE);
   const said = turn.messages.slice(0, -1);
   const chars = said.reduce((sum, m) => sum + m.content.length, 0);
   const lines = said.map(
@@ -153,7 +157,16 @@ function devicePreview(): string {
 /** Fills the preview from the very functions that build the next turn's prompt and context. */
 export function renderMemoryPreview(): void {
   if (getProvider(state.config.provider).id === 'native-local') {
-    byId('memPreview').textContent = devicePreview();
+    if (devicePrompt) {
+      byId('memPreview').textContent = devicePreview(devicePrompt);
+      return;
+    }
+    import('../device-prompt')
+      .then((m) => {
+        devicePrompt = m;
+        if (previewShown) renderMemoryPreview();
+      })
+      .catch(() => {});
     return;
   }
   const p: Profile = state.profile;

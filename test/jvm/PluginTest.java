@@ -20,7 +20,7 @@ import org.json.JSONObject;
 /**
  * The engine plug-in's class driven as Capacitor drives it, over the host build of the engine, on tiny
  * generated models. Model files come as system properties (model.plain, model.words, model.end,
- * model.start, model.notGguf, model.truncated; model.qwen35 and model.minicpm5 when there are such files).
+ * model.start, model.notGguf, model.truncated, model.unknownArch, model.zeroHeads; model.qwen35 and model.minicpm5 when there are such files).
  * The last line is "N passed, N failed"; the exit status is non-zero when anything failed.
  *
  * <p>The prompts here carry a marker that must never show up in any output (the wrapper checks stdout
@@ -172,15 +172,18 @@ public final class PluginTest {
     }
 
     static void badFiles() throws Exception {
+        // What each rejection must hold, in the engine's words.
         String[][] files = {
-            { "not a model file", model("notGguf") },
-            { "a truncated model file", model("truncated") },
-            { "a missing file", model("plain") + ".missing" },
-            { "a folder", new File(model("plain")).getParent() },
+            { "not a model file", model("notGguf"), "failed to load the model" },
+            { "a truncated model file", model("truncated"), "failed to load the model" },
+            { "an unknown architecture", model("unknownArch"), "unknown model architecture: 'llamz'" },
+            { "a malformed model", model("zeroHeads"), "failed to load the model" },
+            { "a missing file", model("plain") + ".missing", "model file not found" },
+            { "a folder", new File(model("plain")).getParent(), "failed to load the model" },
         };
         for (String[] f : files) {
             String message = rejected("load", o("path", f[1], "nCtx", 256, "nBatch", 64));
-            check(!message.isEmpty(), f[0] + ": a message");
+            check(message.contains(f[2]), f[0] + ": \"..." + f[2] + "...\", got \"" + message + "\"");
         }
         long id = load("plain", 256, 64);
         ok("complete", o("id", id, "prompt", "hi", "nPredict", 3));

@@ -23,6 +23,15 @@ function scratch(name: string, bytes: Uint8Array | string): string {
   return path;
 }
 
+/** The file with its architecture renamed to one no loader knows ("llama" → "llamz", the same length). */
+function otherArch(gguf: Buffer): Buffer {
+  const out = Buffer.from(gguf);
+  const key = out.indexOf('general.architecture');
+  const at = out.indexOf('llama', key);
+  out.write('llamz', at, 'latin1');
+  return out;
+}
+
 function run(argv: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   const [cmd, ...args] = argv;
   return new Promise((resolve) => {
@@ -46,6 +55,8 @@ describe('the engine plug-in class on a JVM', () => {
       minicpm5: tinyGgufFile({ arch: 'minicpm5' }),
       notGguf: scratch('not-a-model.gguf', 'this is not a model file\n'),
       truncated: scratch('truncated.gguf', plain.subarray(0, Math.floor(plain.length * 0.6))),
+      unknownArch: scratch('unknown-arch.gguf', otherArch(plain)),
+      zeroHeads: tinyGgufFile({ zeroHeads: true }),
     };
     const props: Record<string, string> = {
       ...Object.fromEntries(Object.entries(models).map(([k, v]) => [`model.${k}`, v])),

@@ -5,6 +5,9 @@ const config: CapacitorConfig = {
   appName: '晴岚',
   // The web build is the app: `vite build` writes dist/ and `cap sync` copies it into the Android project.
   webDir: 'dist',
+  // The bridge would otherwise write every plug-in call with its data to the system log in debug builds,
+  // and the engine's calls carry the conversation.
+  loggingBehavior: 'none',
   server: {
     // The pages keep the origin https://localhost: a secure context, and the origin under which the stored
     // records live, so it must never change between releases.

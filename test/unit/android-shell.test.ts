@@ -136,6 +136,8 @@ describe('cap sync android after a build', () => {
     expect(cfg.android?.allowMixedContent).toBe(true);
     // Streamed answers and their abort rely on the WebView's own fetch.
     expect(cfg.plugins?.CapacitorHttp?.enabled ?? false).toBe(false);
+    // The bridge writes no plug-in call, and so nothing of the conversation, to the system log.
+    expect(cfg.loggingBehavior).toBe('none');
   });
 });
 

@@ -1,12 +1,14 @@
 // The panel's speed test and self-test and the diagnostic object inside the Android app: the real module
-// over the stand-in for the native side, then over a real llama.cpp.
+// over the stand-in for the native side, then over our real engine (the plug-in's Java class on a JVM
+// over the host build of the engine).
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, describe, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { LocalModelInfo } from '../../src/native/types';
+import { capThreads } from '../support/android/natives/llama';
 import { type AndroidApp, type NativeSide, nativeError, openAndroidApp } from '../support/android/standin';
-import { type RealLlama, realLlamaHandlers } from '../support/llama/real-engine';
+import { type JvmEngine, jvmEngineHandlers } from '../support/llama/jvm-engine';
 import { tinyGgufBytes } from '../support/llama/tiny-gguf';
 import { closeBrowser } from './harness';
 
@@ -24,6 +26,7 @@ const RECORD: LocalModelInfo = {
 };
 const SPEED_LABEL = '⚡ 测速（看每秒能生成多少字）';
 const SELF_LABEL = '🔍 运行自检（排查问题用）';
+const P = 'LlamaEngine';
 
 const opened: AndroidApp[] = [];
 afterAll(async () => {
@@ -112,23 +115,27 @@ describe('speed test from the panel', () => {
     // The page's clock stands still from the warm-up's answer on and moves only by the timed run's ms.
     const T0 = 1_760_000_000_000;
     let timed: { ms: number; result?: Record<string, unknown>; fails?: string } = { ms: 0 };
+    const reply = (text: string, tokens: number, times: Record<string, number> = {}) => ({
+      text,
+      stopReason: 'eos',
+      tokensPredicted: tokens,
+      tokensEvaluated: 0,
+      tokensCached: 0,
+      promptMs: 0,
+      predictMs: 0,
+      ...times,
+    });
     let hold: Promise<void> | null = null;
     let n = 0;
-    app.native.handle('LlamaCpp', 'completion', async () => {
+    app.native.handle(P, 'complete', async () => {
       if (n++ % 2 === 0) {
         await page.clock.setFixedTime(T0);
-        return { text: '在的', content: '在的', tokens_predicted: 2 };
+        return reply('在的', 2);
       }
       await hold;
       await page.clock.setFixedTime(T0 + timed.ms);
       if (timed.fails) throw nativeError(timed.fails);
       return timed.result;
-    });
-    const reply = (text: string, tokens: number, timings?: Record<string, number>) => ({
-      text,
-      content: text,
-      tokens_predicted: tokens,
-      ...(timings ? { timings } : {}),
     });
     const head = ['模型：MiniCPM5-2B-Q4_K_M.gguf', '预热中（首次要加载模型）…', ''];
 
@@ -161,7 +168,7 @@ describe('speed test from the panel', () => {
       {
         timed: {
           ms: 10_000,
-          result: reply('嗯', 80, { prompt_n: 40, prompt_ms: 800, predicted_n: 80, predicted_ms: 9000 }),
+          result: reply('嗯', 80, { tokensEvaluated: 40, promptMs: 800, predictMs: 9000 }),
         },
         tail: [
           '⚡ 8.0 tok/s',
@@ -201,15 +208,15 @@ describe('speed test from the panel', () => {
       expect(await runFrom(page, 'btnSpeedTest', SPEED_LABEL, 'speedLog')).toEqual([...head, ...c.tail]);
     }
 
-    timed = { ms: 500, fails: 'Completion failed: std::bad_alloc' };
+    timed = { ms: 500, fails: 'out of memory' };
     expect(await runFrom(page, 'btnSpeedTest', SPEED_LABEL, 'speedLog')).toEqual([
       '模型：MiniCPM5-2B-Q4_K_M.gguf',
       '预热中（首次要加载模型）…',
       '开始计时…',
-      '❌ 测速失败：Completion failed: std::bad_alloc',
+      '❌ 测速失败：本地推理出错：out of memory',
     ]);
     // The model was loaded once and reused by every run.
-    expect(app.native.callsOf('LlamaCpp', 'initContext')).toHaveLength(1);
+    expect(app.native.callsOf(P, 'load')).toHaveLength(1);
     expect(app.errors).toEqual([]);
   });
 
@@ -224,15 +231,15 @@ describe('speed test from the panel', () => {
       '✅ 插件接口完整：4 个方法可用',
       '❌ 本地模型：还没下载，去上面的列表里选一个',
     ]);
-    expect(app.native.callsOf('LlamaCpp', 'completion')).toHaveLength(0);
+    expect(app.native.callsOf(P, 'complete')).toHaveLength(0);
   });
 });
 
 describe('self-test from the panel', () => {
-  test('a plug-in without the download operations, a failing load with its native log, then a passing run', async () => {
-    // A build of the plug-in whose Android side registers no download methods.
-    const lacking = `for (const h of window.Capacitor.PluginHeaders) if (h.name === 'LlamaCpp')
-      h.methods = h.methods.filter((m) => m.name !== 'downloadModel' && m.name !== 'getDownloadProgress');`;
+  test('a native side without abort and releaseAll, a load failing for memory with its engine log, then a passing run', async () => {
+    // A build whose Android side registers neither method.
+    const lacking = `for (const h of window.Capacitor.PluginHeaders) if (h.name === '${P}')
+      h.methods = h.methods.filter((m) => m.name !== 'abort' && m.name !== 'releaseAll');`;
     const loadGate = deferred();
     let failLoad = true;
     const app = await openDiagnostics({
@@ -241,15 +248,13 @@ describe('self-test from the panel', () => {
       },
       setup(side) {
         side.llama.reply = '好';
-        const load = side.handle('LlamaCpp', 'initContext', async (o, call, s) => {
+        const load = side.handle(P, 'load', async (o, call, s) => {
           if (!failLoad) return load?.(o, call, s);
           await loadGate.gate;
           for (let i = 1; i <= 45; i++)
-            s.emit('LlamaCpp', '@LlamaCpp_onNativeLog', {
-              level: i % 2 ? 'error' : 'info',
-              text: `line ${i} ${'x'.repeat(200)}`,
-            });
-          throw nativeError('Failed to initialize native context');
+            if (s.llama.nativeLog)
+              s.emit(P, 'log', { level: i % 2 ? 'error' : 'info', text: `line ${i} ${'x'.repeat(200)}` });
+          throw nativeError('failed to create a context of 4096 tokens: out of memory');
         });
       },
     });
@@ -274,29 +279,108 @@ describe('self-test from the panel', () => {
     expect(lines).toEqual([
       '✅ 运行环境：APK 原生环境',
       '✅ llama.cpp 插件：已加载',
-      '❌ 插件接口完整：缺少 downloadModel, getDownloadProgress',
+      '❌ 插件接口完整：缺少 abort, releaseAll',
       `✅ 本地模型：MiniCPM5 2B（小又快） → ${PATH}`,
       ...Array.from({ length: 40 }, (_, i) => `   · ${log(i + 1).slice(0, 160)}`),
-      `❌ 模型加载：Failed to initialize native context 〔原生日志：${tail}〕`,
+      `❌ 模型加载：failed to create a context of 4096 tokens: out of memory 〔原生日志：${tail}〕`,
     ]);
-    // The log was switched on for the load and off again after it.
-    expect(app.native.callsOf('LlamaCpp', 'toggleNativeLog').map((c) => c.options.enabled)).toEqual([
-      false,
-      true,
-      false,
-    ]);
+    // The engine's log was switched on for the load and off again after it.
+    expect(app.native.callsOf(P, 'setLog').map((c) => c.options.on)).toEqual([true, false]);
+    expect(app.native.llama.nativeLog).toBe(false);
 
     failLoad = false;
     const again = await runFrom(page, 'btnSelfTest', SELF_LABEL, 'selfTestLog');
-    expect(again.slice(0, 5)).toEqual([
+    expect(again.slice(0, 4)).toEqual([
       '✅ 运行环境：APK 原生环境',
       '✅ llama.cpp 插件：已加载',
-      '❌ 插件接口完整：缺少 downloadModel, getDownloadProgress',
+      '❌ 插件接口完整：缺少 abort, releaseAll',
       `✅ 本地模型：MiniCPM5 2B（小又快） → ${PATH}`,
-      expect.stringMatching(/^✅ 模型加载：成功，耗时 \d+\.\ds$/),
     ]);
-    expect(again[5]).toMatch(/^✅ 推理测试：输出「好」耗时 \d+ms(，约 \d+\.\d 字\/秒)?$/);
-    expect(again).toHaveLength(6);
+    // The stand-in engine logs its load while the log is on.
+    expect(again.slice(4, -2).every((l) => l.startsWith('   · [info] '))).toBe(true);
+    expect(again.at(-2)).toMatch(/^✅ 模型加载：成功，耗时 \d+\.\ds$/);
+    expect(again.at(-1)).toMatch(/^✅ 推理测试：输出「好」耗时 \d+ms(，约 \d+\.\d 字\/秒)?$/);
+    expect(app.errors).toEqual([]);
+  });
+
+  test('a file that is no GGUF: the engine message in the self-test', async () => {
+    const app = await openDiagnostics({ model: 'PK\u0003\u0004 not a model' });
+    const lines = await runFrom(app.page, 'btnSelfTest', SELF_LABEL, 'selfTestLog');
+    const last = lines.at(-1)!;
+    expect(last.startsWith("❌ 模型加载：failed to load the model: invalid magic characters: 'PK")).toBe(
+      true,
+    );
+    // The engine's log tail, cut to its length.
+    expect(last).toMatch(
+      / 〔原生日志：\[info\] llama_model_loader: loading model from .* \| \[error\] gg〕$/,
+    );
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('faults while the engine works', () => {
+  test('the model released during a completion and during a load; two tests never complete at once', async () => {
+    const app = await openDiagnostics({
+      setup(side) {
+        side.llama.reply = '上午上课，下午画图'.repeat(8);
+        side.llama.stepMs = 20;
+      },
+    });
+    const { page, native } = app;
+    let running = 0;
+    let overlapped = false;
+    const plain = native.handle(P, 'complete', async (o, call, s) => {
+      running++;
+      if (running > 1) overlapped = true;
+      try {
+        return await plain!(o, call, s);
+      } finally {
+        running--;
+      }
+    });
+
+    // Release during the timed run: the engine ends it at once, the test reports what came, the next run loads again.
+    const timed = native.nextCall(P, 'complete', 2);
+    await page.click('#btnSpeedTest');
+    await timed;
+    await page.evaluate(() => (window.__qinglan as { unload(): Promise<void> }).unload());
+    await page.waitForFunction(
+      (label) => document.getElementById('btnSpeedTest')?.textContent === label,
+      SPEED_LABEL,
+    );
+    const cut = await logLines(page, 'speedLog');
+    expect(cut[3]).toMatch(/^⚡ \d+\.\d tok\/s$/);
+    expect(cut[6]!.length).toBeLessThan('她说的：'.length + 80);
+    expect(native.llama.models.size).toBe(0);
+
+    // Release while the self-test loads: the load is aborted and the self-test says so.
+    const loading = native.nextCall(P, 'load');
+    await page.click('#btnSelfTest');
+    await loading;
+    await page.evaluate(() => (window.__qinglan as { unload(): Promise<void> }).unload());
+    await page.waitForFunction(
+      (label) => document.getElementById('btnSelfTest')?.textContent === label,
+      SELF_LABEL,
+    );
+    expect((await logLines(page, 'selfTestLog')).at(-1)).toMatch(
+      /^❌ 模型加载：load aborted( 〔原生日志：.*〕)?$/,
+    );
+
+    // Both tests at once: the second completion waits for the first, and each test ends well.
+    await page.click('#btnSpeedTest');
+    await page.click('#btnSelfTest');
+    for (const [id, label] of [
+      ['btnSpeedTest', SPEED_LABEL],
+      ['btnSelfTest', SELF_LABEL],
+    ] as const)
+      await page.waitForFunction(
+        ([id, label]) => document.getElementById(id)?.textContent === label,
+        [id, label] as const,
+        { timeout: 20_000 },
+      );
+    expect((await logLines(page, 'selfTestLog')).at(-1)).toMatch(/^✅ 推理测试：/);
+    expect((await logLines(page, 'speedLog')).at(-1)).toMatch(/^(速度不错|能用|偏慢)|^引擎计时/);
+    expect(overlapped).toBe(false);
     expect(app.errors).toEqual([]);
   });
 });
@@ -432,11 +516,17 @@ describe('the diagnostic object', () => {
       ['模型加载', true],
       ['推理测试', true],
     ]);
-    expect(got.lines).toBe(6);
+    // Six steps and the two lines the stand-in engine logs while it loads.
+    expect(got.lines).toBe(8);
     expect(got.stats).toEqual({
       tokens: expect.any(Number),
       ms: expect.any(Number),
       chars: expect.any(Number),
+      tokensEvaluated: expect.any(Number),
+      tokensCached: expect.any(Number),
+      promptMs: expect.any(Number),
+      predictMs: expect.any(Number),
+      stopReason: 'eos',
     });
     expect(got.scanned).toEqual([{ name: FILE, dir: 'models/', size: 8 }]);
     expect(got.bare).toMatchObject({ id: 'minicpm5-2b-q4', size: '约 1.45GB', filename: FILE, path: PATH });
@@ -451,25 +541,33 @@ describe('the diagnostic object', () => {
       path: '/data/user/0/app.qinglan/files/Download/mine.gguf',
     });
     expect(got.viaEntry).toMatchObject({ id: 'minicpm5-2b-q4', size: '约 1.45GB', fileSize: 1_556_925_644 });
-    expect(app.native.callsOf('LlamaCpp', 'releaseAllContexts').length).toBeGreaterThan(0);
+    expect(app.native.callsOf(P, 'releaseAll').length).toBeGreaterThan(0);
     expect(app.errors).toEqual([]);
   });
 });
 
-describe('on a real llama.cpp', () => {
-  let real: RealLlama | undefined;
+/** Our engine behind the stand-in's plug-in, with few threads on a machine that runs many tests. */
+function serveReal(real: JvmEngine, side: NativeSide): void {
+  real.register(side);
+  capThreads(side, 2);
+}
+
+describe('on our real engine', () => {
+  let jvm: JvmEngine | undefined;
   afterAll(async () => {
-    await real?.dispose();
+    await jvm?.close();
   });
+  const engine = () => {
+    jvm ??= jvmEngineHandlers();
+    return jvm;
+  };
+  // The first call builds the host engine when its cached build is missing, and starts the JVM.
+  beforeAll(() => engine().handlers.releaseAll(), 900_000);
 
   test('the speed test and the self-test run end to end on the tiny model', async () => {
-    real = realLlamaHandlers();
-    const engine = real;
-    const app = await openDiagnostics({
-      model: tinyGgufBytes(),
-      setup: (side) => engine.register(side),
-    });
-    const { page } = app;
+    const real = engine();
+    const app = await openDiagnostics({ model: tinyGgufBytes(), setup: (side) => serveReal(real, side) });
+    const { page, native } = app;
     const speed = await runFrom(page, 'btnSpeedTest', SPEED_LABEL, 'speedLog');
     expect(speed.slice(0, 3)).toEqual(['模型：MiniCPM5-2B-Q4_K_M.gguf', '预热中（首次要加载模型）…', '']);
     expect(speed[3]).toMatch(/^⚡ \d+\.\d tok\/s$/);
@@ -482,10 +580,9 @@ describe('on a real llama.cpp', () => {
     ]).toContain(speed[8]);
     // The engine's own timings split reading the prompt from generating.
     expect(speed[9]).toMatch(/^引擎计时：读提示词 \d+\.\d tok\/s · 生成 \d+\.\d tok\/s$/);
-    // The token count is the engine's, not the reply's code points.
-    const tokens = Number(/(\d+) 个 token/.exec(speed[4] ?? '')?.[1]);
-    expect(tokens).toBe(real.results.at(-1)?.tokens_predicted);
-    expect(real.completions.at(-1)).toMatchObject({ n_predict: 100, temperature: 0.8 });
+    // The token count is the engine's: the tiny model never ends by itself, so it is the limit.
+    expect(speed[4]).toMatch(/^ {3}100 个 token/);
+    expect(native.callsOf(P, 'complete').at(-1)!.options).toMatchObject({ nPredict: 100, temperature: 0.8 });
 
     const self = await runFrom(page, 'btnSelfTest', SELF_LABEL, 'selfTestLog');
     expect(self.slice(0, 5)).toEqual([
@@ -496,8 +593,41 @@ describe('on a real llama.cpp', () => {
       expect.stringMatching(/^✅ 模型加载：成功，耗时 \d+\.\ds$/),
     ]);
     // The tiny model's reply is gibberish; what counts is that a real completion came back or said why not.
-    expect(self[5]).toMatch(/^(✅ 推理测试：输出「.+」耗时 \d+ms|❌ 推理测试：没有输出)/);
-    expect(real.completions.at(-1)).toMatchObject({ n_predict: 12, temperature: 0.3 });
+    expect(self.at(-1)).toMatch(/^(✅ 推理测试：输出「.+」耗时 \d+ms|❌ 推理测试：没有输出)/);
+    expect(native.callsOf(P, 'complete').at(-1)!.options).toMatchObject({ nPredict: 12, temperature: 0.3 });
     expect(app.errors).toEqual([]);
-  }, 60_000);
+  }, 120_000);
+
+  test.each([
+    {
+      case: 'an unknown architecture',
+      bytes: () => {
+        const b = Buffer.from(tinyGgufBytes());
+        const key = Buffer.from('general.architecture');
+        b.write('lmmaz', b.indexOf(key) + key.length + 12);
+        return b;
+      },
+      message: /^❌ 模型加载：failed to load the model: .*unknown model architecture: 'lmmaz'/,
+    },
+    {
+      case: 'a truncated file',
+      bytes: () => tinyGgufBytes().subarray(0, 3000),
+      message: /^❌ 模型加载：failed to load the model/,
+    },
+    {
+      case: 'no GGUF file',
+      bytes: () => Buffer.from('PK\u0003\u0004 not a model at all'),
+      message: /^❌ 模型加载：failed to load the model/,
+    },
+  ])(
+    'a file of $case: the engine message in the self-test',
+    async ({ bytes, message }) => {
+      const real = engine();
+      const app = await openDiagnostics({ model: bytes(), setup: (side) => serveReal(real, side) });
+      const self = await runFrom(app.page, 'btnSelfTest', SELF_LABEL, 'selfTestLog');
+      expect(self.at(-1)).toMatch(message);
+      expect(app.errors).toEqual([]);
+    },
+    120_000,
+  );
 });

@@ -1,28 +1,29 @@
 // Chatting with a model on the phone: turns with the on-device preset in the Android app, the real
-// module over the stand-in for the native side, and what crosses the bridge to the engine.
+// module over the stand-in for the native side, first over the stand-in's plain engine, then over our
+// real engine (the plug-in's Java class on a JVM over the host build of the engine).
 import type { Page } from 'playwright-core';
-import { afterAll, expect, test } from 'vitest';
-import {
-  type AndroidApp,
-  FOLDERS,
-  type NativeCall,
-  type NativeHandler,
-  openAndroidApp,
-} from '../support/android/standin';
-import { type RealLlama, realLlamaHandlers } from '../support/llama/real-engine';
-import { tinyGgufBytes } from '../support/llama/tiny-gguf';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { CompletionStats } from '../../src/native/types';
+import { composeSystemPrompt } from '../../src/persona/character';
+import { capThreads } from '../support/android/natives/llama';
+import { type AndroidApp, FOLDERS, type NativeCall, openAndroidApp } from '../support/android/standin';
+import { type JvmEngine, jvmEngineHandlers } from '../support/llama/jvm-engine';
+import { type TinyArch, tinyGgufBytes } from '../support/llama/tiny-gguf';
 import { closeBrowser } from './harness';
 
-let real: RealLlama | undefined;
+let jvm: JvmEngine | undefined;
 afterAll(async () => {
-  await real?.dispose();
+  await jvm?.close();
   await closeBrowser();
 });
 
-const P = 'LlamaCpp';
-const MODEL_A = `${FOLDERS.DATA}/models/MiniCPM5-2B-Q4_K_M.gguf`;
+const P = 'LlamaEngine';
+const FILE_A = 'MiniCPM5-2B-Q4_K_M.gguf';
+const MODEL_A = `${FOLDERS.DATA}/models/${FILE_A}`;
 const MODEL_B = `${FOLDERS.DATA}/models/qwen2.5-7b-instruct-q3_k_m.gguf`;
 const GGUF = Buffer.concat([Buffer.from('GGUF'), Buffer.alloc(60)]);
+const UNREADABLE = '模型文件读不了：可能没下载完整，或者不是 GGUF 格式的模型。';
+const UNKNOWN_KIND = '模型文件读不了：引擎还不认识这种模型，换一个列表里的模型吧。';
 
 const record = (path: string) =>
   JSON.stringify({
@@ -36,7 +37,25 @@ const record = (path: string) =>
     downloadedAt: 1,
   });
 
-async function openOnDevice(engine?: RealLlama): Promise<AndroidApp> {
+/**
+ * The characters of her system prompt, each one token of the tiny models: as with the real models'
+ * vocabularies her prompt then costs about a token a character and fits the context.
+ */
+const HER_CHARACTERS = [...new Set(composeSystemPrompt())].filter((c) => c.codePointAt(0)! > 0x7f);
+
+/** A tiny model whose architecture the engine does not know: the llama file with another name in it. */
+function unknownArchBytes(): Buffer {
+  const bytes = Buffer.from(tinyGgufBytes());
+  const key = Buffer.from('general.architecture');
+  const at = bytes.indexOf(key);
+  // key, then its type (4 bytes) and the value's length (8 bytes), then the value "llama".
+  const value = at + key.length + 12;
+  expect(bytes.subarray(value, value + 5).toString()).toBe('llama');
+  bytes.write('lmmaz', value);
+  return bytes;
+}
+
+async function openOnDevice(opts: { engine?: JvmEngine; model?: Uint8Array } = {}): Promise<AndroidApp> {
   const app = await openAndroidApp({
     storage: {
       'qinglan.config.v1': JSON.stringify({
@@ -48,20 +67,13 @@ async function openOnDevice(engine?: RealLlama): Promise<AndroidApp> {
       'qinglan.localModel': record(MODEL_A),
     },
     setup(side) {
-      if (engine) {
-        side.files.put('DATA', 'models/MiniCPM5-2B-Q4_K_M.gguf', tinyGgufBytes({ startBias: 3 }));
-        engine.register(side);
-        return;
-      }
-      side.files.put('DATA', 'models/MiniCPM5-2B-Q4_K_M.gguf', GGUF);
+      side.files.put('DATA', `models/${FILE_A}`, opts.model ?? GGUF);
       side.files.put('DATA', 'models/qwen2.5-7b-instruct-q3_k_m.gguf', GGUF);
       side.llama.reply = '在呢';
-      // The load reports a fraction and then a whole percent, the two units the plug-in may use.
-      const plain: NativeHandler = side.handle(P, 'initContext', async (o, call, s) => {
-        for (const progress of [0.456, 100])
-          s.emit(P, '@LlamaCpp_onInitContextProgress', { contextId: o.contextId, progress });
-        return plain(o, call, s);
-      })!;
+      if (opts.engine) {
+        opts.engine.register(side);
+        capThreads(side, 2);
+      }
     },
   });
   // The on-device module loads in the background; once it is there the full diagnostic object replaces the fallback.
@@ -91,129 +103,201 @@ async function turn(page: Page, text: string): Promise<string[]> {
   await page.click('#btnSend');
   await page.waitForFunction(
     (n) =>
-      JSON.parse(localStorage.getItem('qinglan.chat.v1') ?? '[]').length === n &&
+      JSON.parse(localStorage.getItem('qinglan.chat.v1') ?? '[]').length >= n &&
       !(document.getElementById('input') as HTMLTextAreaElement).disabled,
     before + 2,
-    { timeout: 20_000 },
+    { timeout: 30_000 },
   );
   return page.evaluate(() => [...(window as unknown as { __subs: string[] }).__subs]);
 }
 
-const names = (calls: NativeCall[]) =>
-  calls
-    .filter((c) => c.pluginId === P && !/Listener$|^toggleNativeLog$/.test(c.methodName))
-    .map((c) => c.methodName);
-
-test('turns on the phone: a live load, reuse, and a change of model that releases first', async () => {
-  const app = await openOnDevice();
-  const { page, native } = app;
-  const start = native.calls.length;
-
-  expect(await turn(page, '在吗')).toEqual([
-    '正在加载模型…',
-    '加载模型 46%',
-    '加载模型 100%',
-    '本地生成中…',
-    '对方正在输入…',
-    '',
-  ]);
-  expect(await page.locator('#messages .msg').last().textContent()).toContain('在呢');
-  expect(names(native.calls.slice(start))).toEqual(['initContext', 'tokenize', 'completion']);
-
-  // The load parameters as the native side gets them: no thread count, no GPU offload.
-  const [load] = native.callsOf(P, 'initContext');
-  expect(load!.options.params).toMatchObject({
-    model: MODEL_A,
-    is_model_asset: false,
-    use_progress_callback: true,
-    n_ctx: 4096,
-    n_batch: 512,
-    n_gpu_layers: 0,
-    use_mlock: false,
-    use_mmap: true,
-  });
-  expect(load!.options.params).not.toHaveProperty('n_threads');
-  expect(Number.isInteger(load!.options.contextId)).toBe(true);
-
-  // The plug-in has no chat templates on Android: the ChatML prompt is what reaches the engine.
-  const [done] = native.callsOf(P, 'completion');
-  const params = done!.options.params;
-  expect(done!.options.contextId).toBe(load!.options.contextId);
-  expect(params).toMatchObject({
-    chat_template: 'chatml',
-    temperature: 0.7,
-    top_p: 0.92,
-    top_k: 40,
-    n_predict: 120,
-    repeat_penalty: 1.12,
-    stop: ['<|im_end|>', '<|im_start|>'],
-  });
-  expect(params).not.toHaveProperty('messages');
-  expect(params.prompt).toMatch(/^<\|im_start\|>system\n[\s\S]*晴岚[\s\S]*<\|im_end\|>\n<\|im_start\|>/);
-  expect(params.prompt.endsWith('<|im_start|>user\n在吗<|im_end|>\n<|im_start|>assistant\n')).toBe(true);
-
-  // The second turn loads nothing.
-  const second = native.calls.length;
-  expect(await turn(page, '今天好累')).toEqual(['正在加载模型…', '本地生成中…', '对方正在输入…', '']);
-  expect(names(native.calls.slice(second))).toEqual(['tokenize', 'completion']);
-  const prompt = native.callsOf(P, 'completion')[1]!.options.params.prompt as string;
-  expect(prompt).toContain('<|im_start|>user\n在吗<|im_end|>\n<|im_start|>assistant\n在呢<|im_end|>\n');
-
-  // Another model in the record: the loaded one is released before the new one loads.
-  await page.evaluate((r) => localStorage.setItem('qinglan.localModel', r), record(MODEL_B));
-  const third = native.calls.length;
-  const subs = await turn(page, '换个模型');
-  expect(subs.slice(0, 2)).toEqual(['正在加载模型…', '加载模型 46%']);
-  expect(names(native.calls.slice(third))).toEqual([
-    'releaseContext',
-    'releaseAllContexts',
-    'initContext',
-    'tokenize',
-    'completion',
-  ]);
-  expect(native.callsOf(P, 'initContext')[1]!.options.params).toMatchObject({ model: MODEL_B, n_ctx: 4096 });
-  expect([...native.llama.contexts.values()].map((c) => c.model)).toEqual([MODEL_B]);
-  expect(app.errors).toEqual([]);
-  await app.close();
-});
-
-test('a model that fails to load: a Chinese sentence in the chat, his text back in the field', async () => {
-  const app = await openOnDevice();
-  const { page } = app;
-  // A damaged file: no GGUF header.
-  app.native.files.put('DATA', 'models/MiniCPM5-2B-Q4_K_M.gguf', Buffer.from('not a model'));
-  await page.fill('#input', '在吗');
+/** Sends one message that fails; returns the error line shown. */
+async function failingTurn(page: Page, text: string): Promise<string> {
+  await page.fill('#input', text);
   await page.click('#btnSend');
-  await page.waitForSelector('#messages .err');
-  expect(await page.locator('#messages').textContent()).toContain(
-    '本地模型加载失败：Failed to initialize native context',
-  );
-  expect(await page.inputValue('#input')).toBe('在吗');
-  expect(await page.textContent('#navSub')).toBe('');
-  await app.close();
+  await page.waitForSelector('#messages .err', { timeout: 30_000 });
+  return (await page.locator('#messages .err').last().textContent()) ?? '';
+}
+
+const stats = (page: Page) =>
+  page.evaluate(() => (window.__qinglan as { stats(): CompletionStats | null }).stats());
+
+const names = (calls: NativeCall[]) =>
+  calls.filter((c) => c.pluginId === P && !/Listener$|^setLog$/.test(c.methodName)).map((c) => c.methodName);
+
+const herReplies = async (page: Page): Promise<string[]> =>
+  JSON.parse((await page.evaluate(() => localStorage.getItem('qinglan.chat.v1'))) ?? '[]')
+    .filter((m: { role: string }) => m.role === 'assistant')
+    .map((m: { content: string }) => m.content);
+
+describe('over the stand-in engine', () => {
+  test('turns on the phone: a live load, reuse of the model and of the prompt, a change of model that releases first', async () => {
+    const app = await openOnDevice();
+    const { page, native } = app;
+    const start = native.calls.length;
+
+    expect(await turn(page, '在吗')).toEqual([
+      '正在加载模型…',
+      '加载模型 0%',
+      '加载模型 50%',
+      '加载模型 100%',
+      '本地生成中…',
+      '对方正在输入…',
+      '',
+    ]);
+    expect(await page.locator('#messages .msg').last().textContent()).toContain('在呢');
+    expect(names(native.calls.slice(start))).toEqual(['load', 'tokenize', 'complete']);
+
+    // The load options as the native side gets them: mapped, no thread count (the engine picks its cores).
+    const [load] = native.callsOf(P, 'load');
+    expect(load!.options).toEqual({ path: MODEL_A, nCtx: 4096, nBatch: 512, mmap: true });
+    const id = native.llama.models.keys().next().value;
+
+    // The app builds the ChatML prompt; the sampling goes with every call.
+    const [done] = native.callsOf(P, 'complete');
+    const { prompt, ...params } = done!.options;
+    expect(params).toEqual({
+      id,
+      nPredict: 120,
+      temperature: 0.7,
+      topK: 40,
+      topP: 0.92,
+      repeatPenalty: 1.12,
+      stop: ['<|im_end|>', '<|im_start|>'],
+    });
+    expect(prompt).toMatch(/^<\|im_start\|>system\n[\s\S]*晴岚[\s\S]*<\|im_end\|>\n<\|im_start\|>user\n/);
+    expect(prompt).toMatch(/<\|im_start\|>user\n[^<]*在吗[^<]*<\|im_end\|>\n<\|im_start\|>assistant\n$/);
+    // The window was counted with the same model, on the same prompt.
+    expect(native.callsOf(P, 'tokenize')[0]!.options).toEqual({ id, text: prompt });
+    expect(await stats(page)).toMatchObject({ tokens: 2, chars: 2, tokensCached: 0, stopReason: 'eos' });
+
+    // The second turn loads nothing.
+    const second = native.calls.length;
+    expect(await turn(page, '今天好累')).toEqual(['正在加载模型…', '本地生成中…', '对方正在输入…', '']);
+    expect(names(native.calls.slice(second))).toEqual(['tokenize', 'complete']);
+    const next = native.callsOf(P, 'complete')[1]!.options.prompt as string;
+    expect(next).toMatch(/在吗[^<]*<\|im_end\|>\n<\|im_start\|>assistant\n在呢<\|im_end\|>\n/);
+
+    // Another model in the record: the loaded one is released before the new one loads.
+    await page.evaluate((r) => localStorage.setItem('qinglan.localModel', r), record(MODEL_B));
+    const third = native.calls.length;
+    const subs = await turn(page, '换个模型');
+    expect(subs.slice(0, 2)).toEqual(['正在加载模型…', '加载模型 0%']);
+    expect(names(native.calls.slice(third))).toEqual(['releaseAll', 'load', 'tokenize', 'complete']);
+    expect(native.callsOf(P, 'load')[1]!.options).toMatchObject({ path: MODEL_B, nCtx: 4096 });
+    expect([...native.llama.models.values()].map((m) => m.path)).toEqual([MODEL_B]);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test('her reply whole, an emoji included; the page holds one listener for the pieces, however many turns', async () => {
+    const app = await openOnDevice();
+    const { page, native } = app;
+    native.llama.reply = '好呀😀你呢';
+    await turn(page, '在吗');
+    await turn(page, '真的吗');
+    expect(native.listeners(P, 'token')).toBe(1);
+    expect((await herReplies(page)).at(-1)).toBe('好呀😀你呢');
+    expect(await stats(page)).toMatchObject({ tokens: 5, chars: 5 });
+    await app.close();
+  });
+
+  test.each([
+    { case: 'a file that is no GGUF', bytes: Buffer.from('PK\u0003\u0004 not a model'), shown: UNREADABLE },
+    { case: 'a missing file', bytes: null, shown: UNREADABLE },
+  ])('$case: a Chinese sentence in the chat, his text back in the field', async ({ bytes, shown }) => {
+    const app = await openOnDevice();
+    const { page } = app;
+    if (bytes) app.native.files.put('DATA', `models/${FILE_A}`, bytes);
+    else app.native.files.remove('DATA', `models/${FILE_A}`);
+    expect(await failingTurn(page, '在吗')).toContain(shown);
+    expect(await page.inputValue('#input')).toBe('在吗');
+    expect(await page.textContent('#navSub')).toBe('');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
 });
 
-test('a turn on a real llama.cpp, as the plug-in runs on phones: her reply ends at the first ChatML marker', async () => {
-  // As shipped for Android the plug-in ignores the stop list; the tiny model's raised <|im_start|> then
-  // shows up inside the engine's text, and the app must not let it, or what follows, reach the chat.
-  real = realLlamaHandlers({ asShipped: true });
-  const app = await openOnDevice(real);
-  const { page } = app;
-  expect(await turn(page, '在吗')).toEqual(expect.arrayContaining(['正在加载模型…', '本地生成中…', '']));
-  const sent = real.completions.at(-1)!;
-  expect(sent).toMatchObject({ n_predict: 120, temperature: 0.7, chat_template: 'chatml' });
-  expect(sent).not.toHaveProperty('messages');
-  expect(String(sent.prompt).endsWith('<|im_start|>user\n在吗<|im_end|>\n<|im_start|>assistant\n')).toBe(
-    true,
+describe('on our real engine', () => {
+  const engine = () => {
+    jvm ??= jvmEngineHandlers();
+    return jvm;
+  };
+  // The first call builds the host engine when its cached build is missing, and starts the JVM.
+  beforeAll(() => engine().handlers.releaseAll(), 900_000);
+
+  test.each<{ arch: TinyArch; thinks: boolean }>([
+    { arch: 'llama', thinks: false },
+    { arch: 'qwen35', thinks: true },
+    { arch: 'minicpm5', thinks: true },
+  ])(
+    'two turns on the tiny $arch model: a ChatML prompt, the reply clean, the prefix reused',
+    async ({ arch, thinks }) => {
+      const app = await openOnDevice({
+        engine: engine(),
+        model: tinyGgufBytes({ arch, startBias: 3, words: HER_CHARACTERS }),
+      });
+      const { page, native } = app;
+      expect(await turn(page, '在吗')).toEqual(expect.arrayContaining(['正在加载模型…', '本地生成中…', '']));
+      const sent = native.callsOf(P, 'complete').at(-1)!.options;
+      expect(sent).toMatchObject({ nPredict: 120, temperature: 0.7, stop: ['<|im_end|>', '<|im_start|>'] });
+      const opening = thinks ? '<|im_start|>assistant\n<think>\n\n</think>\n\n' : '<|im_start|>assistant\n';
+      expect(String(sent.prompt)).toMatch(/<\|im_start\|>user\n[^<]*在吗[^<]*<\|im_end\|>\n/);
+      expect(String(sent.prompt).endsWith(`<|im_end|>\n${opening}`)).toBe(true);
+      const first = (await stats(page))!;
+      expect(first.tokens).toBeGreaterThan(0);
+      expect(first.tokensEvaluated).toBeGreaterThan(0);
+      expect(['eos', 'stop', 'limit']).toContain(first.stopReason);
+      // The stop markers end her reply inside the engine: nothing of them reaches the chat.
+      const reply = (await herReplies(page)).at(-1);
+      expect(reply).not.toContain('<|im_');
+      expect(await page.locator('#messages').textContent()).not.toContain('<|im_');
+
+      // The next prompt starts with the one before: the engine reuses it (for qwen35 from a saved state).
+      await turn(page, '今天好累');
+      const second = (await stats(page))!;
+      expect(second.tokensCached).toBeGreaterThan(0);
+      expect(second.tokensEvaluated).toBeLessThan(first.tokensEvaluated!);
+      expect(app.errors).toEqual([]);
+      await app.close();
+    },
+    120_000,
   );
-  const raw = real.results.at(-1)!;
-  expect(raw.tokens_predicted).toBeGreaterThan(0);
-  expect(raw.text).toContain('<|im_start|>');
-  const history = JSON.parse((await page.evaluate(() => localStorage.getItem('qinglan.chat.v1'))) ?? '[]');
-  const replies = history.filter((m: { role: string }) => m.role === 'assistant').slice(-1);
-  expect(replies).toHaveLength(1);
-  expect(replies[0].content).not.toContain('<|im_');
-  expect(await page.locator('#messages').textContent()).not.toContain('<|im_');
-  expect(app.errors).toEqual([]);
-  await app.close();
-}, 60_000);
+
+  test.each([
+    { case: 'a file of an unknown architecture', bytes: unknownArchBytes, shown: UNKNOWN_KIND },
+    {
+      case: 'a truncated file',
+      bytes: () => {
+        const full = tinyGgufBytes();
+        return full.subarray(0, Math.floor(full.length / 2));
+      },
+      shown: UNREADABLE,
+    },
+    {
+      case: 'a file that is no GGUF',
+      bytes: () => Buffer.from('PK\u0003\u0004 not a model at all'),
+      shown: UNREADABLE,
+    },
+  ])(
+    '$case: a Chinese sentence in the chat, and no crash',
+    async ({ bytes, shown }) => {
+      const app = await openOnDevice({ engine: engine(), model: bytes() });
+      const { page } = app;
+      expect(await failingTurn(page, '在吗')).toContain(shown);
+      expect(await page.inputValue('#input')).toBe('在吗');
+      // The engine is still there: a good file in its place loads and answers.
+      app.native.files.put(
+        'DATA',
+        `models/${FILE_A}`,
+        tinyGgufBytes({ startBias: 3, words: HER_CHARACTERS }),
+      );
+      await page.fill('#input', '');
+      await turn(page, '在吗');
+      expect((await herReplies(page)).length).toBeGreaterThan(0);
+      expect(app.errors).toEqual([]);
+      await app.close();
+    },
+    120_000,
+  );
+});

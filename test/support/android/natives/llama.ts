@@ -183,3 +183,14 @@ export function installLlama(side: NativeSide): void {
     st.nativeLog = o.on;
   });
 }
+
+/**
+ * Makes every load that names no thread count use `threads`: a test machine runs many test processes
+ * at once, and an engine that takes all its cores then waits on them. What the app sent stays in
+ * `side.calls` as it was.
+ */
+export function capThreads(side: NativeSide, threads: number): void {
+  const served = side.handle(LLAMA, 'load', () => undefined, { holdsThread: false });
+  if (!served) return;
+  side.handle(LLAMA, 'load', (o, call, s) => served({ threads, ...o }, call, s), { holdsThread: false });
+}

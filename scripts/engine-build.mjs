@@ -21,6 +21,7 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   statSync,
   utimesSync,
@@ -207,9 +208,14 @@ export function buildEngine(target, { bench = false } = {}) {
     const bin = join(build, 'bin');
     for (const name of readdirSync(bin)) {
       const p = join(bin, name);
-      if (statSync(p).isFile()) copyFileSync(p, join(out, name));
+      if (!statSync(p).isFile()) continue;
+      // Copied aside and renamed over: a program or library in use keeps its old file.
+      const part = join(out, `.${name}.${process.pid}.part`);
+      copyFileSync(p, part);
+      renameSync(part, join(out, name));
     }
-    writeFileSync(marker, `${Math.round((Date.now() - t0) / 1000)} s\n`);
+    // Sources edited while it built: usable now, but not kept under a key it may not match.
+    if (engineKey() === key) writeFileSync(marker, `${Math.round((Date.now() - t0) / 1000)} s\n`);
     return out;
   });
 }

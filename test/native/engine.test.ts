@@ -1,7 +1,7 @@
 // The native engine's own test program (engine_test.cpp) on the tiny models: on this machine's build,
 // and on the aarch64 build under qemu-user, once as an armv8.0 CPU and once as one with dot-product
 // and i8mm, where each must pass and pick the CPU variant that fits.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -82,6 +82,20 @@ describe.concurrent('native engine on aarch64 under qemu-user', () => {
     runProgram('qemu-aarch64', ['-cpu', cpu, join(dir, 'qinglan_engine_test'), ...modelArgs()], {
       QEMU_LD_PREFIX: '/usr/aarch64-linux-gnu',
     });
+
+  it('builds the dot-product and i8mm kernels into their variants only', () => {
+    const count = (lib: string, op: string) => {
+      const asm = execFileSync('aarch64-linux-gnu-objdump', ['-d', join(dir, lib)], {
+        encoding: 'utf8',
+        maxBuffer: 1 << 28,
+      });
+      return asm.split('\n').filter((l) => l.includes(`\t${op}\t`)).length;
+    };
+    expect(count('libggml-cpu-armv8.0_1.so', 'sdot')).toBe(0);
+    expect(count('libggml-cpu-armv8.2_1.so', 'sdot')).toBeGreaterThan(0);
+    expect(count('libggml-cpu-armv8.2_1.so', 'smmla')).toBe(0);
+    expect(count('libggml-cpu-armv8.6_1.so', 'smmla')).toBeGreaterThan(0);
+  });
 
   it('an armv8.0 CPU (cortex-a53) runs the plain variant', async () => {
     const o = await underQemu('cortex-a53');

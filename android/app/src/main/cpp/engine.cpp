@@ -146,9 +146,9 @@ std::string cpuVariant() {
 bool ensureInit() {
   installLog();
   std::lock_guard<std::mutex> lock(gInitMu);
-  if (gInitDone) return gInitError.empty();
-  gInitDone = true;
+  if (gInitDone) return true;
 #ifdef GGML_BACKEND_DL
+  // A failure is not kept: a later load (after setBackendDir, say) tries again.
   std::string dir = gBackendDir.empty() ? ownFolder() : gBackendDir;
   ggml_backend_load_all_from_path(dir.c_str());
   if (ggml_backend_reg_by_name("CPU") == nullptr) {
@@ -156,6 +156,7 @@ bool ensureInit() {
     return false;
   }
 #endif
+  gInitDone = true;
   llama_backend_init();
   gCpuVariant = cpuVariant();
   return true;

@@ -1,7 +1,7 @@
-// On-device inference on a real llama.cpp (the tiny generated model, its vocabulary holding her
-// prompt's characters): what the app adds between the engine and the user. The app's own modules run
-// in Node — the engine module, the plug-in engine, the plug-in package's JS over a stand-in bridge —
-// with the engine in a child process, exactly as the tests run them.
+// On-device inference on our engine (the tiny generated model, its vocabulary holding her prompt's
+// characters): what the app adds between the engine and the user, and how much of each prompt the
+// engine reuses. The app's own modules run in Node (the engine module and the plug-in's JS side) over
+// the plug-in's Java class on a JVM over the host build of the engine, exactly as the tests run them.
 import { afterAll, beforeAll, inject, test } from 'vitest';
 import { buildChatContext, pushSummary } from '../src/app/context';
 import { installPlatform } from '../src/app/platform';
@@ -13,16 +13,12 @@ import { state } from '../src/base/state';
 import { speedTest } from '../src/native/diagnostics';
 import { installEdges } from '../src/native/edges';
 import { nativeStreamChat, resetEngineForTests, unloadLocalModel } from '../src/native/engine';
-import { llamaEngine } from '../src/native/engine-llama';
+import { pluginEngine } from '../src/native/engine-llama';
 import { composeSystemPrompt } from '../src/persona/character';
 import { memoryKv } from '../test/support/fakes';
-import { type NodePlugin, nodeLlamaPlugin } from '../test/support/llama/node-plugin';
-import {
-  type NativeCompletionResult,
-  type RealLlama,
-  realLlamaHandlers,
-} from '../test/support/llama/real-engine';
-import { tinyGgufFile } from '../test/support/llama/tiny-gguf';
+import { type JvmEngine, jvmEngineHandlers } from '../test/support/llama/jvm-engine';
+import { type NodeEnginePlugin, nodeEnginePlugin } from '../test/support/llama/node-plugin';
+import { type TinyArch, tinyGgufFile } from '../test/support/llama/tiny-gguf';
 import { type Figure, figureLine, median, record, spread } from './support/figures';
 
 const SECTION = 'on-device';
@@ -31,7 +27,7 @@ const PAIRS = 15;
 const SPEED_RUNS = 5;
 const TURNS = 10;
 const N_PREDICT = 250;
-/** What a phone spends on each prompt token it evaluates, by the issue's measure. */
+/** What a phone spends on each prompt token it evaluates, from a fast phone to a slow one. */
 const PHONE_MS_PER_PROMPT_TOKEN = [10, 30];
 /** A mid-range phone's generation speed with the 2B model, for the overhead's share there. */
 const PHONE_TOK_PER_S = 9;
@@ -62,20 +58,31 @@ function put(f: Omit<Figure, 'section'>): void {
   else console.log(figureLine(figure));
 }
 
-let real: RealLlama;
-let plugin: NodePlugin;
+interface CompleteAnswer {
+  text: string;
+  stopReason: string;
+  tokensPredicted: number;
+  tokensEvaluated: number;
+  tokensCached: number;
+  promptMs: number;
+  predictMs: number;
+}
+
+let jvm: JvmEngine;
+let node: NodeEnginePlugin;
+let kv = memoryKv();
 let subs: string[] = [];
+const models = new Map<TinyArch, string>();
 
-const last = (): NativeCompletionResult => real.results.at(-1)!;
+/** The last answer of the plug-in's `complete`, and the options it was called with. */
+const lastComplete = () => {
+  const c = node.calls.filter((r) => r.method === 'complete' && r.answer).at(-1)!;
+  return { options: c.options, answer: c.answer as CompleteAnswer, ms: c.ms };
+};
 
-beforeAll(async () => {
-  const kv = memoryKv();
-  installPlatform({ kv });
-  installView({ setNavSub: (t) => void subs.push(t) });
-  state.config.provider = 'native-local';
-  const system = composeSystemPrompt();
-  const words = [...new Set([...system, ...USER_LINES.join(''), ...WINDOW.map((m) => m.content).join('')])];
-  const path = tinyGgufFile({ words: words.filter((c) => c.codePointAt(0)! > 0x7f) });
+/** Records `arch`'s tiny model as the one in use and starts the engine module afresh over the plug-in. */
+async function useModel(arch: TinyArch): Promise<void> {
+  await unloadLocalModel().catch(() => {});
   kv.set(
     'qinglan.localModel',
     JSON.stringify({
@@ -84,18 +91,30 @@ beforeAll(async () => {
       size: '',
       note: '',
       url: '',
-      filename: 'tiny.gguf',
-      path,
+      filename: `tiny-${arch}.gguf`,
+      path: models.get(arch),
       downloadedAt: 1,
     }),
   );
-  real = realLlamaHandlers({ seed: 42 });
-  plugin = await nodeLlamaPlugin(real);
   resetEngineForTests();
-  installEdges({ isNative: () => true, loadEngine: async () => llamaEngine(plugin.mod as never) });
+  node = nodeEnginePlugin(jvm);
+  installEdges({ isNative: () => true, loadEngine: async () => pluginEngine(node.plugin, () => true) });
+}
+
+beforeAll(async () => {
+  kv = memoryKv();
+  installPlatform({ kv });
+  installView({ setNavSub: (t) => void subs.push(t) });
+  state.config.provider = 'native-local';
+  const system = composeSystemPrompt();
+  const words = [...new Set([...system, ...USER_LINES.join(''), ...WINDOW.map((m) => m.content).join('')])];
+  const chinese = words.filter((c) => c.codePointAt(0)! > 0x7f);
+  for (const arch of ['llama', 'qwen35'] as const) models.set(arch, tinyGgufFile({ arch, words: chinese }));
+  jvm = jvmEngineHandlers();
+  await useModel('llama');
 });
 
-afterAll(() => real?.dispose());
+afterAll(() => jvm?.close());
 
 const turn = (systemPrompt: string, messages: { role: string; content: string }[]) =>
   nativeStreamChat({
@@ -109,56 +128,40 @@ const turn = (systemPrompt: string, messages: { role: string; content: string }[
 test("the app's completion path against the same generation on the engine alone", async () => {
   const system = composeSystemPrompt();
   await turn(system, WINDOW);
-  const sent = { ...real.completions.at(-1)! };
-  delete sent.emit_partial_completion;
-  const init = plugin.calls.filter((c) => c.method === 'initContext').at(-1)?.options as {
-    contextId: number;
-  };
-  const contextId = init.contextId;
-  /** Milliseconds of each native call of `name` while the app runs, the engine's work inside them. */
-  const timed = (name: string): number[] => {
-    const out: number[] = [];
-    const fn = real.methods[name]!;
-    real.methods[name] = async (...args) => {
-      const t = performance.now();
-      try {
-        return await fn(...args);
-      } finally {
-        out.push(performance.now() - t);
-      }
-    };
-    return out;
-  };
-  const native = timed('completion');
-  // The token count that fits the window to the context is the app's one extra round trip.
-  const counting = timed('tokenize');
+  const sent = lastComplete().options;
   const app: number[] = [];
   const engine: number[] = [];
   const own: number[] = [];
-  let same = true;
+  const counting: number[] = [];
+  let sameTokens = true;
   let subtitlesOk = true;
   for (let i = 0; i < PAIRS; i++) {
     subs = [];
+    const before = node.calls.length;
     let t = performance.now();
     const reply = await turn(system, WINDOW);
     app.push(performance.now() - t);
+    const mine = node.calls.slice(before);
     // On a shared machine the engine's time swings from run to run; what the app spends around the
-    // native completion call is measured inside each run itself.
-    own.push(app.at(-1)! - native.at(-1)!);
-    const viaApp = last();
+    // plug-in's completion call is measured inside each run itself.
+    const native = mine.find((c) => c.method === 'complete')!;
+    own.push(app.at(-1)! - native.ms);
+    counting.push(mine.filter((c) => c.method === 'tokenize').reduce((n, c) => n + c.ms, 0));
     subtitlesOk &&= subs.join('|') === '正在加载模型…|本地生成中…';
+    // The same prompt and parameters straight to the plug-in: the prefix reuse is the same for both.
     t = performance.now();
-    const direct = await real.direct(contextId, sent);
+    const direct = (await jvm.handlers.complete(sent)) as CompleteAnswer;
     engine.push(performance.now() - t);
-    same &&= direct.text.trim() === reply && direct.tokensPredicted === viaApp.tokens_predicted;
+    sameTokens &&= direct.tokensPredicted === reply.stats?.tokens;
   }
   const e = median(engine);
   const extra = median(own);
-  const tokens = last().tokens_predicted;
+  const { answer } = lastComplete();
+  const tokens = answer.tokensPredicted;
   const phoneMs = (tokens / PHONE_TOK_PER_S) * 1000;
   put({
     order: ORDER_BASE + 1,
-    name: `one reply of ${tokens} tokens, her prompt of ${last().tokens_evaluated} tokens`,
+    name: `one reply of ${tokens} tokens, her prompt of ${answer.tokensEvaluated + answer.tokensCached} tokens`,
     value: e + extra,
     unit: 'ms',
     floor: e,
@@ -166,15 +169,15 @@ test("the app's completion path against the same generation on the engine alone"
     goal: '< 2 % over the engine',
     met: extra / e < 0.02,
     detail:
-      `the app's own ${extra.toFixed(2)} ms a reply (${spread(own, 2)} ms; the call less its native completion), of which ` +
-      `the prompt's token count ${median(counting).toFixed(2)} ms; at a phone's ${PHONE_TOK_PER_S} tok/s ` +
+      `the app's own ${extra.toFixed(2)} ms a reply (${spread(own, 2)} ms; the call less its plug-in completion), of ` +
+      `which the prompt's token count ${median(counting).toFixed(2)} ms; at a phone's ${PHONE_TOK_PER_S} tok/s ` +
       `${((extra / phoneMs) * 100).toFixed(3)} %; whole call ${median(app).toFixed(1)} ms, engine alone ` +
-      `${spread(engine)} ms over ${PAIRS} runs; same reply and tokens: ${same ? 'yes' : 'NO'}; subtitles ` +
+      `${spread(engine)} ms over ${PAIRS} runs; same token count: ${sameTokens ? 'yes' : 'NO'}; subtitles ` +
       `${subtitlesOk ? 'as specified' : 'WRONG'}`,
     limit:
       'the tiny model generates a token in well under a millisecond, hundreds of times faster than a phone, so the ' +
-      'fixed cost of the bridge, the token count before the completion and the plug-in’s failed attempt with ' +
-      'messages weighs hundreds of times more here than on the device.',
+      'fixed cost of the bridge and of the token count before the completion weighs hundreds of times more here ' +
+      'than on the device.',
   });
 });
 
@@ -188,11 +191,10 @@ test("the speed test's figure against the engine's own timings", async () => {
       lines = [...l];
     });
     const tps = Number(/⚡ ([\d.]+) tok\/s/.exec(lines.join('\n'))?.[1]);
-    const r = last();
-    const t = r.timings;
+    const r = lastComplete().answer;
     figures.push(tps);
-    own.push((r.tokens_predicted / (t.prompt_ms! + t.predicted_ms!)) * 1000);
-    generation.push(t.predicted_per_second!);
+    own.push((r.tokensPredicted / (r.promptMs + r.predictMs)) * 1000);
+    generation.push((r.tokensPredicted / r.predictMs) * 1000);
   }
   const f = median(figures);
   const o = median(own);
@@ -207,8 +209,8 @@ test("the speed test's figure against the engine's own timings", async () => {
     met: Math.abs(f / o - 1) <= 0.05,
     detail: `engine's generation alone ${median(generation).toFixed(0)} tok/s; speed test ${spread(figures, 0)}, engine ${spread(own, 0)} over ${SPEED_RUNS} runs`,
     limit:
-      'the timed run takes some 40 ms here against about 11 s on a phone: a millisecond of bridge and token count, ' +
-      'and the millisecond steps of the app’s clock, are a few per cent of it here and nothing there.',
+      'the timed run takes some tens of ms here against about 11 s on a phone: a millisecond of bridge and token ' +
+      'count, and the millisecond steps of the app’s clock, are a few per cent of it here and nothing there.',
   });
 });
 
@@ -234,16 +236,16 @@ async function conversation(minutesApart: number) {
     setClock({ now: () => now });
     state.messages.push({ role: 'user', content: USER_LINES[i]!, ts: now });
     await turn(composeSystemPrompt(), buildChatContext());
-    const r = last();
-    const prompt = String(real.completions.at(-1)!.prompt);
+    const { answer, options } = lastComplete();
+    const prompt = String(options.prompt);
     rows.push({
-      prompt: r.tokens_evaluated,
-      evaluated: r.timings.prompt_n!,
+      prompt: answer.tokensEvaluated + answer.tokensCached,
+      evaluated: answer.tokensEvaluated,
       change: i ? firstChange(before, prompt) : '',
     });
     before = prompt;
     // What the turn does with the reply, so that the next prompt is the one the app would build.
-    const { clean, mem } = extractMemory(stripThinking(r.text.trim()));
+    const { clean, mem } = extractMemory(stripThinking(answer.text.trim()));
     applyMemory(mem);
     const texts = splitMessages(clean, 2);
     for (const [k, content] of texts.entries())
@@ -257,17 +259,19 @@ async function conversation(minutesApart: number) {
 }
 
 test.each([
-  { minutes: 0, label: 'turns in the same minute' },
-  { minutes: 1, label: 'turns a minute apart' },
+  { minutes: 0, arch: 'llama' as const, label: 'turns in the same minute' },
+  { minutes: 1, arch: 'llama' as const, label: 'turns a minute apart' },
+  { minutes: 1, arch: 'qwen35' as const, label: 'turns a minute apart, hybrid qwen35 model' },
 ])(
   'prompt tokens the engine evaluates per turn over a 10-turn conversation: $label',
-  async ({ minutes, label }) => {
+  async ({ minutes, arch, label }) => {
+    await useModel(arch);
     const rows = await conversation(minutes);
     const later = rows.slice(1);
     const evaluated = median(later.map((r) => r.evaluated));
     const prompt = median(later.map((r) => r.prompt));
     put({
-      order: ORDER_BASE + 3 + minutes,
+      order: ORDER_BASE + 3 + (arch === 'qwen35' ? 2 : minutes),
       name: `${label}: tokens evaluated in turns 2–10 (median) against the prompt`,
       value: evaluated,
       unit: 'tokens',

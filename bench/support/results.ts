@@ -85,19 +85,21 @@ const SECTIONS: Section[] = [
   },
   {
     prefix: 'on-device',
-    title: '8. On-device inference on a real llama.cpp',
+    title: '8. On-device inference on our engine',
     how:
-      'In Node: the app’s engine module, its plug-in engine and the plug-in package’s own JS over a stand-in bridge, ' +
-      'with llama.cpp (the prebuilt CPU build of node-llama-cpp, one thread) in a child process answering the ' +
-      'plug-in’s native methods. The model is the tests’ generated 64-d, 2-layer GGUF whose vocabulary also holds ' +
-      'each character of her prompt, so Chinese costs about a token a character as with the real models; its ' +
-      'replies are gibberish. The reply path is `nativeStreamChat` (subtitles, load reuse, the template failure and ' +
-      'the ChatML fallback, the token count that fits the window, statistics) against the same native generation ' +
-      'with the same prompt, parameters and seed sent to the engine directly; the app’s share is measured inside ' +
-      'each call (the call less its native completion), since the engine’s own time swings on a shared machine. The ' +
-      'speed test is `speedTest` itself against the engine’s tokens over its own prompt and generation times. The ' +
-      'conversation is ten turns through the app’s own prompt, window and reply splitting; each row counts the ' +
-      'prompt tokens the engine evaluates (not found in its cache from the turn before) against the prompt’s length.',
+      'In Node: the app’s engine module and the plug-in’s JS side (`pluginEngine`) over the plug-in’s own Java class ' +
+      '(`LlamaEnginePlugin`) run on a JVM with Capacitor’s `JSObject`, over the host build of our engine (llama.cpp ' +
+      'at the pinned release, the engine picking its threads). The model is the tests’ generated 64-d GGUF whose ' +
+      'vocabulary also holds each character of her prompt, so Chinese costs about a token a character as with the ' +
+      'real models; its replies are gibberish. The reply path is `nativeStreamChat` (subtitles, load reuse, the ChatML ' +
+      'prompt, the token count that fits the window where the prompt’s bytes or the last prompt’s count do not bound ' +
+      'it, statistics) against the same prompt and parameters sent to the ' +
+      'plug-in’s `complete` directly; the app’s share is measured inside each call (the call less the plug-in’s ' +
+      'completion), since the engine’s own time swings on a shared machine. The speed test is `speedTest` itself ' +
+      'against the engine’s tokens over its own prompt and generation times. The conversation is ten turns through ' +
+      'the app’s own prompt, window and reply splitting; each row counts the prompt tokens the engine evaluates ' +
+      '(`tokensEvaluated`, the rest reused from the turn before: `tokensCached`) against the prompt’s length, for ' +
+      'the llama-style model and for the hybrid qwen35 one, whose reuse goes through saved states.',
   },
 ];
 

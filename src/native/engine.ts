@@ -99,6 +99,7 @@ export function resetEngineForTests(): void {
   ctxModelPath = '';
   loading = null;
   lastStats = null;
+  lastPrompt = null;
   queueTail = Promise.resolve();
 }
 
@@ -305,6 +306,26 @@ export async function fitWindow<M extends { role: string; content: unknown }>(
   return messages.slice(lo);
 }
 
+/** The engine's refusal of a prompt that leaves no room in the context. */
+const TOO_LONG = /^prompt is \d+ tokens/;
+
+/** The last prompt the engine took, and its tokens as the engine counted them. */
+let lastPrompt: { model: LoadedModel; prompt: string; tokens: number } | null = null;
+
+const utf8Length = (s: string): number => new TextEncoder().encode(s).length;
+
+/**
+ * A bound on the prompt's tokens without asking the engine: every token holds at least one byte of the
+ * text, and the engine adds at most a start token. A prompt that grows the last one at its end costs
+ * what that one cost plus the bytes added (one more for a token re-cut where the two meet).
+ */
+export function tokenBound(model: LoadedModel, prompt: string): number {
+  const before = lastPrompt;
+  if (before && before.model === model && before.tokens > 0 && prompt.startsWith(before.prompt))
+    return before.tokens + utf8Length(prompt.slice(before.prompt.length)) + 1;
+  return utf8Length(prompt) + 1;
+}
+
 /** The engine's message for a model it no longer holds (its native side started over). */
 const FORGOTTEN = /no model loaded with id/i;
 
@@ -337,25 +358,37 @@ function complete(opts: CompletionOptions): Promise<NativeReply> {
     if (cancelled) return stopped();
     const { id } = model.info;
     const gen = generationParams(opts.temperature, opts.maxTokens);
+    const whole = chatmlPrompt(opts.systemPrompt, opts.messages, model.thinks);
     // Counting only keeps the prompt's beginning from being cut off; when it fails, the window goes whole.
-    const window = await fitWindow(
-      (text) => engine.tokenize(id, text),
-      opts.systemPrompt,
-      opts.messages,
-      gen.nPredict,
-      model.nCtx,
-      model.thinks,
-    ).catch(() => [...opts.messages]);
+    const fitted = async () =>
+      chatmlPrompt(
+        opts.systemPrompt,
+        await fitWindow(
+          (text) => engine.tokenize(id, text),
+          opts.systemPrompt,
+          opts.messages,
+          gen.nPredict,
+          model.nCtx,
+          model.thinks,
+        ).catch(() => [...opts.messages]),
+        model.thinks,
+      );
+    const skipCount = tokenBound(model, whole) + gen.nPredict <= model.nCtx;
+    let prompt = skipCount ? whole : await fitted();
     if (cancelled) return stopped();
     running = { engine, id };
     const started = clock.now();
     let result: CompleteResult;
     try {
-      result = await engine.complete(
-        id,
-        { prompt: chatmlPrompt(opts.systemPrompt, window, model.thinks), ...gen },
-        onToken,
-      );
+      try {
+        result = await engine.complete(id, { prompt, ...gen }, onToken);
+      } catch (e) {
+        // The bound was wrong after all: the engine took nothing, so count and send the fitted window.
+        if (!skipCount || cancelled || !TOO_LONG.test(messageOf(e))) throw e;
+        prompt = await fitted();
+        if (cancelled) return stopped();
+        result = await engine.complete(id, { prompt, ...gen }, onToken);
+      }
     } catch (e) {
       if (cancelled) return stopped();
       const message = messageOf(e);
@@ -368,6 +401,7 @@ function complete(opts: CompletionOptions): Promise<NativeReply> {
       listening = false;
       running = null;
     }
+    lastPrompt = { model, prompt, tokens: result.tokensEvaluated + result.tokensCached };
     const text = replyText(result, gathered);
     lastStats = completionStats(result, clock.now() - started, text);
     return { text, stats: { ...lastStats } };

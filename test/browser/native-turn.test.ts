@@ -174,7 +174,8 @@ describe('over the stand-in engine', () => {
     // The second turn loads nothing.
     const second = native.calls.length;
     expect(await turn(page, '今天好累')).toEqual(['正在加载模型…', '本地生成中…', '对方正在输入…', '']);
-    expect(names(native.calls.slice(second))).toEqual(['tokenize', 'complete']);
+    // Counted again only when it does not just grow the last prompt.
+    expect(names(native.calls.slice(second)).filter((n) => n !== 'tokenize')).toEqual(['complete']);
     const next = native.callsOf(P, 'complete')[1]!.options.prompt as string;
     expect(next).toMatch(/在吗[^<]*<\|im_end\|>\n<\|im_start\|>assistant\n在呢<\|im_end\|>\n/);
 

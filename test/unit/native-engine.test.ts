@@ -96,6 +96,7 @@ function fakeEngine(opts: FakeOptions = {}) {
       return info;
     },
     async tokenize(_id, text) {
+      log.push('tokenize');
       return (opts.tokens ?? ((t: string) => [...t].length))(text);
     },
     async complete(id, params, onToken) {
@@ -478,7 +479,7 @@ describe('completion', () => {
     expect(fake.completions).toHaveLength(1);
     engineDone.resolve({ text: '在的晚', stopReason: 'abort' });
     expect(await next).toBe('好');
-    expect(fake.log).toEqual([
+    expect(fake.log.filter((l) => l !== 'tokenize')).toEqual([
       `load ${fake.loads[0]!.path}`,
       'complete 1.0',
       'abort 1',
@@ -542,6 +543,58 @@ describe('completion', () => {
       await ask({ systemPrompt: 'S'.repeat(1000), messages: window, maxTokens });
       const sentWindow = window.filter((m) => sent.includes(m.content[0]!));
       expect(fake.completions[0]!.prompt).toBe(chatmlPrompt('S'.repeat(1000), sentWindow));
+    });
+
+    test('a prompt short enough by its bytes alone is not counted', async () => {
+      const fake = useEngine();
+      await ask({ messages: window.slice(0, 2), maxTokens: 250 });
+      expect(fake.log).not.toContain('tokenize');
+      // 3 bytes a character: 2,000 characters of Chinese cannot be bounded by their bytes.
+      await ask({
+        messages: [
+          { role: 'user', content: '在吗' },
+          { role: 'user', content: '嗯'.repeat(2000) },
+        ],
+        maxTokens: 250,
+      });
+      expect(fake.log.filter((l) => l === 'tokenize')).toHaveLength(1);
+    });
+
+    test('a prompt that grows the last one is bounded by what the engine counted, plus the bytes added', async () => {
+      const long = [
+        { role: 'user', content: '在吗' },
+        { role: 'user', content: '嗯'.repeat(2000) },
+      ];
+      const fake = useEngine({
+        // What the engine reports it evaluated: one token a character.
+        complete: (p) => ({ tokensEvaluated: [...p.prompt].length, tokensCached: 0 }),
+      });
+      await ask({ messages: long });
+      expect(fake.log.filter((l) => l === 'tokenize')).toHaveLength(1);
+      const grown = [...long, { role: 'assistant', content: '好' }, { role: 'user', content: '在吗' }];
+      await ask({ messages: grown });
+      expect(fake.log.filter((l) => l === 'tokenize')).toHaveLength(1);
+      expect(fake.completions[1]!.prompt).toBe(chatmlPrompt('S', grown));
+      // Another beginning is counted again.
+      await ask({ systemPrompt: 'T', messages: grown });
+      expect(fake.log.filter((l) => l === 'tokenize')).toHaveLength(2);
+    });
+
+    test('a bound the engine refuses after all: the window is counted, fitted and sent again', async () => {
+      const fake = useEngine({
+        tokens: (t) => [...t].length * 4,
+        complete: (p, _t, n) => {
+          if (n === 0)
+            throw new Error(`prompt is ${[...p.prompt].length * 4} tokens, the context holds 4096`);
+          return { text: '好' };
+        },
+      });
+      const short = window.map((m) => ({ ...m, content: m.content.slice(0, 300) }));
+      expect(await ask({ messages: short })).toBe('好');
+      expect(fake.completions).toHaveLength(2);
+      expect(fake.completions[0]!.prompt).toBe(chatmlPrompt('S', short));
+      // Four tokens a character: (30 + 328 × 2 + 22) × 4 = 2,832 leaves room for 250; a third message would not.
+      expect(fake.completions[1]!.prompt).toBe(chatmlPrompt('S', short.slice(3)));
     });
 
     test('a window that cannot be counted goes whole', async () => {

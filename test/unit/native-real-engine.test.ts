@@ -73,22 +73,20 @@ describe("the app's completion on our engine", () => {
       temperature: 1,
       maxTokens: 24,
     });
-    expect(node.calls.map((c) => c.method)).toEqual(['load', 'tokenize', 'complete']);
-    const [load, count, complete] = node.calls;
+    // Her short prompt fits by its bytes alone: nothing is counted before it goes.
+    expect(node.calls.map((c) => c.method)).toEqual(['load', 'complete']);
+    const [load, complete] = node.calls;
     expect(load!.options).toEqual(loadParams({ path }));
     const prompt = chatmlPrompt(SYSTEM, WINDOW);
-    expect(complete!.options).toEqual({
-      id: (load!.answer as { id: number }).id,
-      prompt,
-      ...generationParams(1, 24),
-    });
+    const id = (load!.answer as { id: number }).id;
+    expect(complete!.options).toEqual({ id, prompt, ...generationParams(1, 24) });
 
     const result = complete!.answer as Record<string, number | string>;
     // The tiny model never ends by itself: the reply runs to its limit.
     expect(result).toMatchObject({ stopReason: 'limit', tokensPredicted: 24, tokensCached: 0 });
     expect(reply).toBe(String(result.text).trim());
-    // The window was counted as the completion evaluates the prompt, each ChatML marker one token.
-    expect((count!.answer as { count: number }).count).toBe(result.tokensEvaluated);
+    // What the app counts a prompt by is what the completion evaluates, each ChatML marker one token.
+    expect(await jvm.handlers.tokenize({ id, text: prompt })).toEqual({ count: result.tokensEvaluated });
     expect(getLastCompletionStats()).toMatchObject({
       tokens: 24,
       tokensEvaluated: result.tokensEvaluated,

@@ -45,6 +45,8 @@ interface Sent {
   /** The history entries it stands for, and their texts when it was sent. */
   from: Message[];
   texts: string[];
+  /** What its notes told her, and what she had been told before them; none without notes. */
+  noted?: { told: string[]; before: Pick<PromptState, 'stage' | 'scene' | 'day'> };
 }
 
 interface PromptState {
@@ -362,10 +364,19 @@ function plan(maxTokens: number, now: number): Plan {
         grownTokens(prev, entries) > promptRoom(maxTokens);
       if (full) reason = 'window';
       else {
-        const notes = withNotes(added, prev, now);
+        // What the notes of messages no longer in the history told her must be told again.
+        const told = new Set(prev.told);
+        let was: Pick<PromptState, 'stage' | 'scene' | 'day'> = prev;
+        for (const gone of prev.entries.slice(found.kept.length).reverse()) {
+          if (!gone.noted) continue;
+          for (const key of gone.noted.told) told.delete(key);
+          was = gone.noted.before;
+        }
+        const base = { told, stage: was.stage, scene: was.scene, day: was.day };
+        const notes = withNotes(added, base, now);
         const next: PromptState = {
           ...prev,
-          told: new Set([...prev.told, ...notes.told]),
+          told: new Set([...told, ...notes.told]),
           stage: notes.stage,
           scene: notes.scene,
           day: notes.day,
@@ -415,7 +426,11 @@ function withNotes(
   if (last?.role !== 'user')
     return { entries: added, told: [], stage: prev.stage, scene: prev.scene, day: prev.day };
   const notes = notesFor(prev, now);
-  const noted: Sent = { ...last, content: `${notes.text}\n${last.content}` };
+  const noted: Sent = {
+    ...last,
+    content: `${notes.text}\n${last.content}`,
+    noted: { told: notes.told, before: { stage: prev.stage, scene: prev.scene, day: prev.day } },
+  };
   return { entries: [...added.slice(0, -1), noted], ...notes };
 }
 

@@ -236,14 +236,18 @@ describe('rebuilds', () => {
     }
   });
 
-  test('a failed turn leaves the prompt before his unanswered message to grow from', async () => {
-    await warmUp(2);
+  test('a failed turn leaves the prompt before his unanswered message to grow from, its notes told again', async () => {
+    await warmUp(3);
     useEngine(() => ({ pieces: [], failWith: '本地推理出错：坏了' }));
-    await turn('这条会失败', SCRIPT_START + 2 * TURN_GAP_MS);
+    await turn('这条会失败', SCRIPT_START + 3 * TURN_GAP_MS);
+    const facts = '（你刚记下的关于他的事：他叫阿哲；在公司做表格，被老板骂了；他这次的心情：烦）';
+    expect(lastUser(engine.calls[0]!.prompt)).toContain(facts);
     expect(state.messages.at(-1)!.role).toBe('assistant');
     useEngine(() => '嗯');
-    await turn('再来一次', SCRIPT_START + 3 * TURN_GAP_MS);
+    await turn('再来一次', SCRIPT_START + 4 * TURN_GAP_MS);
     expect(lastDeviceReason()).toBe('resend');
+    expect(lastUser(engine.calls[0]!.prompt)).toContain(facts);
+    expect(engine.calls[0]!.prompt).not.toContain('这条会失败');
   });
 
   test('an engine that reports no prompt figures still answers, and the prompt still grows', async () => {

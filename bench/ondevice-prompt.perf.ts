@@ -9,6 +9,7 @@
 import { afterAll, beforeAll, inject, test } from 'vitest';
 import { buildChatContext, pushSummary } from '../src/app/context';
 import {
+  composeDeviceSystemPrompt,
   lastDeviceReason,
   noteDeviceFigures,
   prepareDeviceTurn,
@@ -72,6 +73,7 @@ function promptCharacters(): string[] {
   p.summary = ['12/26 14:05 那次聊到：他提到「」；你当时说「」'];
   const texts = [
     composeSystemPrompt(),
+    composeDeviceSystemPrompt({ text: '' }, ''),
     memoryBlock(p, p.summary),
     ...SCENES.map((s) => s.text),
     ...[0, 10, 50, 150].map(intimacyStage),
@@ -165,17 +167,35 @@ async function conversation(growing: boolean): Promise<Row[]> {
       systemPrompt = composeSystemPrompt();
       messages = buildChatContext();
     }
-    const reply = await nativeStreamChat({
-      systemPrompt,
-      messages,
-      temperature: 1,
-      maxTokens: N_PREDICT,
-      signal: createCancelToken(),
-      onDelta: () => {},
-    });
+    let reply: Awaited<ReturnType<typeof nativeStreamChat>>;
+    try {
+      reply = await nativeStreamChat({
+        systemPrompt,
+        messages,
+        temperature: 1,
+        maxTokens: N_PREDICT,
+        signal: createCancelToken(),
+        onDelta: () => {},
+      });
+    } catch (e) {
+      // As in the app: the turn fails, and his unanswered message goes.
+      state.messages.pop();
+      const why = e instanceof Error ? e.message : String(e);
+      rows.push({
+        turn: n + 1,
+        reason: `failed: ${why}`,
+        evaluated: Number.NaN,
+        prompt: 0,
+        budget: 0,
+        firstBurst: 0,
+        wholeReply: 0,
+      });
+      continue;
+    }
     const stats: CompletionStats | null = reply.stats;
     if (growing) noteDeviceFigures(stats);
-    const previous = n > 0 ? splitMessages(extractMemory(herReply(n - 1)).clean, BURST).join('\n\n') : '';
+    const stored = (m: number) => splitMessages(extractMemory(herReply(m)).clean, BURST);
+    const previous = n > 0 ? stored(n - 1).join('\n\n') : '';
     const first = splitMessages(extractMemory(herReply(n)).clean, BURST)[0] ?? '';
     rows.push({
       turn: n + 1,
@@ -218,7 +238,9 @@ test('a scripted 30-turn conversation: tokens evaluated per turn and the rebuild
 
   const detail = (rows: Row[]) =>
     rows.map((r) => `${r.turn}:${r.evaluated}${r.reason === 'today' ? '' : ` ${r.reason}`}`).join(', ');
-  const excess = grown.map((r) => r.evaluated - r.budget);
+  const goal = (rows: Row[]) => median(rows.map((r) => r.evaluated - r.budget)) <= 0;
+  const LIMIT =
+    'summary lines (one every 4 messages, up to 220 characters) reach her as notes and fill the window; once it is full nearly every turn is made anew (see the rebuilds)';
   put({
     order: ORDER_BASE,
     name: 'tokens evaluated per turn, growing prompt (median) against his message + her previous reply + 80',
@@ -226,10 +248,9 @@ test('a scripted 30-turn conversation: tokens evaluated per turn and the rebuild
     unit: 'tokens',
     floor: median(grown.map((r) => r.budget)),
     goal: 'median ≤ his message + her previous reply + 80',
-    met: median(excess) <= 0,
-    detail: `per turn (tokens evaluated, why the prompt was made anew): ${detail(grown)}; facts learnt at turns ${MEMORY_TURNS.map((t) => t + 1).join(', ')}`,
-    limit:
-      'once the window is full every turn is made anew (see the rebuilds); a summary line learnt reaches her as a note of up to 220 characters',
+    met: goal(grown),
+    detail: `per turn (tokens evaluated, how the prompt came about): ${detail(grown)}; facts learnt at turns ${MEMORY_TURNS.map((t) => t + 1).join(', ')}`,
+    limit: LIMIT,
   });
   put({
     order: ORDER_BASE + 1,
@@ -251,11 +272,12 @@ test('a scripted 30-turn conversation: tokens evaluated per turn and the rebuild
     met: perTen <= 1,
     detail: rebuilds.map((r) => `turn ${r.turn}: ${r.reason}`).join(', '),
     limit:
-      "her system prompt is about 2,700 of the tiny model's 4,096 tokens and grows by some 150 with each summary line (one every three or four turns); with 250 kept for her reply, the window has a few hundred tokens, and a quarter of them is two or three turns",
+      "after its first line the summary rule adds one every 4 messages (a turn and a third here), some 150 tokens each, which reach her as notes and at each rebuild go into the memory block; her system prompt of about 2,700 of the tiny model's 4,096 tokens grows to 3,400 by turn 15, and the quarter freed by a step then holds two or three turns",
   });
-  const continuing = grown.filter((r) => r.reason === 'extension');
-  const ours = continuing.map((r) => firstBubbleS(r.evaluated, r.firstBurst));
+  const continuing = (rows: Row[]) =>
+    rows.filter((r) => r.reason === 'extension').map((r) => firstBubbleS(r.evaluated, r.firstBurst));
   const todays = today.slice(1).map((r) => firstBubbleS(r.evaluated, r.wholeReply));
+  const ours = continuing(grown);
   put({
     order: ORDER_BASE + 3,
     name: `time to her first bubble on a phone (${PHONE_PREFILL_TOK_S} tok/s prefill, ${PHONE_GEN_TOK_S} tok/s generation), continuing turns (median)`,
@@ -264,8 +286,8 @@ test('a scripted 30-turn conversation: tokens evaluated per turn and the rebuild
     floor: median(todays),
     goal: `≤ ${FIRST_BUBBLE_GOAL_S} s`,
     met: median(ours) <= FIRST_BUBBLE_GOAL_S,
+    detail: `${ours.length} continuing turns; today ${median(todays).toFixed(1)} s (the prompt read from its first change, and her whole reply before anything shows); every turn of the growing prompt ${median(grown.slice(1).map((r) => firstBubbleS(r.evaluated, r.firstBurst))).toFixed(1)} s`,
     limit:
-      'the engine reads her previous reply anew (the tiny model writes gibberish, so her stored reply is not what it wrote), and a full window makes turns anew',
-    detail: `today ${median(todays).toFixed(1)} s (the whole prompt's change and the whole reply before anything shows); all turns of the growing prompt ${median(grown.slice(1).map((r) => firstBubbleS(r.evaluated, r.firstBurst))).toFixed(1)} s`,
+      'the engine reads her previous reply anew (the tiny model writes gibberish, so her stored reply is not what it wrote) with his message and its note, about 150 tokens or 5 s; a full window makes every turn anew',
   });
 });

@@ -2,6 +2,7 @@
 // four reasons and no other, and it gives her everything the other backends' prompt gives her, no later.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
+  composeDeviceSystemPrompt,
   lastDeviceReason,
   markDevicePromptStale,
   previewDeviceTurn,
@@ -14,7 +15,7 @@ import { installView } from '../../src/app/view';
 import { setClock } from '../../src/base/clock';
 import { runtime } from '../../src/base/runtime';
 import { resetState, state } from '../../src/base/state';
-import { intimacyStage, recalledMemory, stageCount } from '../../src/persona/character';
+import { composeSystemPrompt, intimacyStage, recalledMemory, stageCount } from '../../src/persona/character';
 import { describeTime, SCENES } from '../../src/persona/scenes';
 import {
   type FakeDeviceEngine,
@@ -164,6 +165,24 @@ describe('a scripted conversation', () => {
     expect(second[1]).toEqual({ role: 'assistant', content: '在呀\n\n怎么啦' });
     expect(second[2]!.content).toBe(`（现在是下午14:08，你们上次说话是 3 分钟前）\n${hisMessage(1)}`);
   });
+});
+
+test("the phone's system prompt is the other backends' one with the time left to the notes", () => {
+  const p = state.profile;
+  p.name = '阿哲';
+  p.facts = ['养了只猫叫煤球'];
+  p.summary = ['12/24 21:10 那次聊到：他提到「加班」'];
+  p.lastChatAt = SCRIPT_START - 3 * TURN_GAP_MS;
+  const cloud = composeSystemPrompt().split('\n\n');
+  const device = composeDeviceSystemPrompt({ text: p.sceneText }, intimacyStage(stageCount())).split('\n\n');
+  const time = cloud.findIndex((b) => b.startsWith('【现在的时间】'));
+  expect(device.length).toBe(cloud.length);
+  // Every block the same and in the same order, the memory block right after who she is; only the
+  // time block differs, and it names no hour.
+  expect(device.filter((_, i) => i !== time)).toEqual(cloud.filter((_, i) => i !== time));
+  expect(device[1]).toMatch(/^【你们不是第一次聊天】/);
+  expect(device[time]).toMatch(/^【现在的时间】\n他每条消息前面括号里/);
+  expect(device[time]).not.toMatch(/\d/);
 });
 
 describe('rebuilds', () => {

@@ -7,9 +7,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, inject, test } from 'vitest';
+import { afterAll, beforeAll, inject, test } from 'vitest';
 import { LOCAL_MODELS } from '../src/native/models';
 import { closeBrowser } from '../test/browser/harness';
+import { capThreads } from '../test/support/android/natives/llama';
 import { FOLDERS, openAndroidApp } from '../test/support/android/standin';
 import { type JvmEngine, jvmEngineHandlers } from '../test/support/llama/jvm-engine';
 import { tinyGgufBytes } from '../test/support/llama/tiny-gguf';
@@ -29,7 +30,10 @@ const HEAP_SLACK_BYTES = 8 * MIB;
  * has warmed every cache and buffer up: a leak of some 120 KiB a turn or more shows above it.
  */
 const ENGINE_SECOND_HALF_MAX_BYTES = 6 * MIB;
-/** Two threads are plenty for the tiny model; see where the load is served. */
+/**
+ * Two threads are plenty for the tiny model, and keep the engine from fighting the run's other files
+ * for the machine's cores (llama.cpp's threads wait for each other by spinning).
+ */
 const ENGINE_THREADS = 2;
 /**
  * The JVM's own heap, fixed in size and touched whole at its start: its pages are resident from the
@@ -55,6 +59,16 @@ const MODEL_PATH = `${FOLDERS.DATA}/models/${PRESET.filename}`;
 
 const lines: string[] = [];
 let jvm: JvmEngine | undefined;
+/** Longest a first build of the engine (llama.cpp from source) may take before the run starts. */
+const ENGINE_BUILD_MS = 900_000;
+
+// The engine is built (or found built) and its JVM started before the first turn's clock runs.
+beforeAll(async () => {
+  // Read by the JVM started here, and by no other process of this run.
+  process.env.JAVA_TOOL_OPTIONS = JVM_OPTIONS;
+  jvm = jvmEngineHandlers();
+  await jvm.handlers.releaseAll();
+}, ENGINE_BUILD_MS);
 afterAll(async () => {
   for (const l of lines) figure(l);
   saveFigures('8-android-soak');
@@ -135,10 +149,7 @@ const stored = (page: Page): Promise<Stored> =>
 test(`${TURNS} turns on the phone's own engine: counts exact, heap and engine memory bounded`, async ({
   expect,
 }) => {
-  // Read by the JVM that the first engine call starts, and by no other process of this run.
-  process.env.JAVA_TOOL_OPTIONS = JVM_OPTIONS;
-  const engine = jvmEngineHandlers();
-  jvm = engine;
+  const engine = jvm!;
   const completions: { stopReason: unknown; tokensPredicted: unknown; tokensCached: unknown }[] = [];
   const app = await openAndroidApp({
     clock: true,
@@ -168,11 +179,7 @@ test(`${TURNS} turns on the phone's own engine: counts exact, heap and engine me
         tinyGgufBytes({ arch: 'qwen35', words: promptCharacters() }),
       );
       engine.register(side);
-      // Two threads are plenty for the tiny model, and keep the engine from fighting the run's other
-      // files for the machine's cores (llama.cpp's threads wait for each other by spinning).
-      const load = side.handle('LlamaEngine', 'load', (o, call, s) =>
-        load!({ ...o, threads: ENGINE_THREADS }, call, s),
-      );
+      capThreads(side, ENGINE_THREADS);
       // Every completion's figures, as the plug-in answered them.
       const complete = side.handle('LlamaEngine', 'complete', async (o, call, s) => {
         const result = (await complete!(o, call, s)) as (typeof completions)[number];

@@ -462,9 +462,9 @@ void abortMidPrompt() {
     r = completeWith(id, params(prompt, 50, 0.0f));
     stopper.join();
     CHECK(r.ok, r.error);
-    CHECK(r.r.stopReason == "abort", r.r.stopReason);
     if (r.r.tokensEvaluated < n) break;
   }
+  CHECK(r.r.stopReason == "abort", r.r.stopReason);
   CHECK(r.r.tokensPredicted == 0 && r.r.text.empty(), r.r.tokensPredicted);
   CHECK(r.r.tokensEvaluated > 0 && r.r.tokensEvaluated < n, r.r.tokensEvaluated << " of " << n);
   // What was evaluated stays: the next call reuses exactly that.
@@ -643,12 +643,20 @@ void releaseFrees() {
 
   // A release while a completion runs aborts it first.
   Loaded b = loadModel(arg("llama"));
-  Run running;
-  std::thread worker([&] { running = completeWith(b.info.id, params(chat("s", {{"user", "go"}}), 1800, 0.8f)); });
-  std::this_thread::sleep_for(std::chrono::milliseconds(30));
-  CHECK(release(b.info.id, error), error);
+  std::atomic<bool> streaming{false};
+  CompleteResult running;
+  std::string runError;
+  bool runOk = false;
+  std::thread worker([&] {
+    runOk = complete(b.info.id, params(chat("s", {{"user", "go"}}), 1800, 0.8f),
+                     [&](const std::string&) { streaming = true; }, running, runError);
+  });
+  while (!streaming) std::this_thread::sleep_for(std::chrono::milliseconds(1));
+  const bool released = release(b.info.id, error);
   worker.join();
-  CHECK(running.ok && running.r.stopReason == "abort", running.r.stopReason << running.error);
+  CHECK(released, error);
+  CHECK(runOk && running.stopReason == "abort", running.stopReason << runError);
+  CHECK(running.tokensPredicted < 1800, running.tokensPredicted);
 }
 
 void badFiles() {

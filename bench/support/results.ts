@@ -89,7 +89,7 @@ const SECTIONS: Section[] = [
     how:
       'In Node: the app’s engine module and the plug-in’s JS side (`pluginEngine`) over the plug-in’s own Java class ' +
       '(`LlamaEnginePlugin`) run on a JVM with Capacitor’s `JSObject`, over the host build of our engine (llama.cpp ' +
-      'at the pinned release, the engine picking its threads). The model is the tests’ generated 64-d GGUF whose ' +
+      'at the pinned release, one thread, as the tests’ JVM host sets it). The model is the tests’ generated 64-d GGUF whose ' +
       'vocabulary also holds each character of her prompt, so Chinese costs about a token a character as with the ' +
       'real models; its replies are gibberish. The reply path is `nativeStreamChat` (subtitles, load reuse, the ChatML ' +
       'prompt, the token count that fits the window where the prompt’s bytes or the last prompt’s count do not bound ' +

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { LocalModelInfo } from '../../src/native/types';
-import { capThreads } from '../support/android/natives/llama';
 import { type AndroidApp, type NativeSide, nativeError, openAndroidApp } from '../support/android/standin';
 import { type JvmEngine, jvmEngineHandlers } from '../support/llama/jvm-engine';
 import { tinyGgufBytes } from '../support/llama/tiny-gguf';
@@ -546,12 +545,6 @@ describe('the diagnostic object', () => {
   });
 });
 
-/** Our engine behind the stand-in's plug-in, with few threads on a machine that runs many tests. */
-function serveReal(real: JvmEngine, side: NativeSide): void {
-  real.register(side);
-  capThreads(side, 2);
-}
-
 describe('on our real engine', () => {
   let jvm: JvmEngine | undefined;
   afterAll(async () => {
@@ -566,7 +559,7 @@ describe('on our real engine', () => {
 
   test('the speed test and the self-test run end to end on the tiny model', async () => {
     const real = engine();
-    const app = await openDiagnostics({ model: tinyGgufBytes(), setup: (side) => serveReal(real, side) });
+    const app = await openDiagnostics({ model: tinyGgufBytes(), setup: (side) => real.register(side) });
     const { page, native } = app;
     const speed = await runFrom(page, 'btnSpeedTest', SPEED_LABEL, 'speedLog');
     expect(speed.slice(0, 3)).toEqual(['模型：MiniCPM5-2B-Q4_K_M.gguf', '预热中（首次要加载模型）…', '']);
@@ -623,7 +616,7 @@ describe('on our real engine', () => {
     'a file of $case: the engine message in the self-test',
     async ({ bytes, message }) => {
       const real = engine();
-      const app = await openDiagnostics({ model: bytes(), setup: (side) => serveReal(real, side) });
+      const app = await openDiagnostics({ model: bytes(), setup: (side) => real.register(side) });
       const self = await runFrom(app.page, 'btnSelfTest', SELF_LABEL, 'selfTestLog');
       expect(self.at(-1)).toMatch(message);
       expect(app.errors).toEqual([]);

@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { CompletionStats } from '../../src/native/types';
 import { composeSystemPrompt } from '../../src/persona/character';
-import { capThreads } from '../support/android/natives/llama';
 import { type AndroidApp, FOLDERS, type NativeCall, openAndroidApp } from '../support/android/standin';
 import { type JvmEngine, jvmEngineHandlers } from '../support/llama/jvm-engine';
 import { type TinyArch, tinyGgufBytes } from '../support/llama/tiny-gguf';
@@ -70,10 +69,7 @@ async function openOnDevice(opts: { engine?: JvmEngine; model?: Uint8Array } = {
       side.files.put('DATA', `models/${FILE_A}`, opts.model ?? GGUF);
       side.files.put('DATA', 'models/qwen2.5-7b-instruct-q3_k_m.gguf', GGUF);
       side.llama.reply = '在呢';
-      if (opts.engine) {
-        opts.engine.register(side);
-        capThreads(side, 2);
-      }
+      opts.engine?.register(side);
     },
   });
   // The on-device module loads in the background; once it is there the full diagnostic object replaces the fallback.

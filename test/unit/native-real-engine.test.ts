@@ -39,7 +39,7 @@ const record = (path: string): LocalModelInfo => ({
 
 /** The app's engine module over the plug-in, with `path` recorded as the model in use. */
 function useModel(path: string): NodeEnginePlugin {
-  const node = nodeEnginePlugin(jvm, { threads: 2 });
+  const node = nodeEnginePlugin(jvm);
   const kv = memoryKv();
   kv.set('qinglan.localModel', JSON.stringify(record(path)));
   installPlatform({ kv });

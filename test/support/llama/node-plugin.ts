@@ -24,11 +24,7 @@ export interface NodeEnginePlugin {
   calls: PluginCallRecord[];
 }
 
-/**
- * `threads`: the thread count of every load that names none. A test machine runs many test processes at
- * once, and an engine that takes all its cores then waits on them; `calls` keeps what the app sent.
- */
-export function nodeEnginePlugin(jvm: JvmEngine, opts: { threads?: number } = {}): NodeEnginePlugin {
+export function nodeEnginePlugin(jvm: JvmEngine): NodeEnginePlugin {
   const calls: PluginCallRecord[] = [];
   const call =
     (method: EngineMethod) =>
@@ -37,11 +33,7 @@ export function nodeEnginePlugin(jvm: JvmEngine, opts: { threads?: number } = {}
       calls.push(rec);
       const t = performance.now();
       try {
-        const sent =
-          method === 'load' && opts.threads !== undefined
-            ? { threads: opts.threads, ...rec.options }
-            : rec.options;
-        rec.answer = await jvm.handlers[method](sent);
+        rec.answer = await jvm.handlers[method](rec.options);
         return rec.answer as never;
       } catch (e) {
         rec.failure = e instanceof Error ? e.message : String(e);

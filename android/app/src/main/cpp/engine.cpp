@@ -447,7 +447,10 @@ struct SamplerHolder {
   ~SamplerHolder() { llama_sampler_free(chain); }
 };
 
+// top_k first: the later stages then see 40 candidates instead of the whole vocabulary (the penalty
+// stage in particular looks each one up). Greedy keeps the penalty too.
 void buildSampler(llama_sampler* chain, const llama_vocab* vocab, const CompleteParams& p) {
+  if (p.topK > 0) llama_sampler_chain_add(chain, llama_sampler_init_top_k(p.topK));
   if (p.repeatPenalty > 0.0f && p.repeatPenalty != 1.0f) {
     llama_sampler_chain_add(chain, llama_sampler_init_penalties(llama_vocab_n_tokens(vocab), kPenaltyLastN,
                                                                 p.repeatPenalty, 0.0f, 0.0f));
@@ -456,7 +459,6 @@ void buildSampler(llama_sampler* chain, const llama_vocab* vocab, const Complete
     llama_sampler_chain_add(chain, llama_sampler_init_greedy());
     return;
   }
-  if (p.topK > 0) llama_sampler_chain_add(chain, llama_sampler_init_top_k(p.topK));
   if (p.topP > 0.0f && p.topP < 1.0f) llama_sampler_chain_add(chain, llama_sampler_init_top_p(p.topP, 1));
   llama_sampler_chain_add(chain, llama_sampler_init_temp(p.temperature));
   llama_sampler_chain_add(chain, llama_sampler_init_dist(p.hasSeed ? p.seed : LLAMA_DEFAULT_SEED));

@@ -55,7 +55,7 @@ function expectAllPassed(o: Outcome): void {
   // On failure the program's output names each failing check.
   expect(o.failed, o.output).toBe(0);
   expect(o.code, o.output).toBe(0);
-  expect(o.passed).toBeGreaterThanOrEqual(17);
+  expect(o.passed).toBeGreaterThanOrEqual(18);
 }
 
 describe('native engine on the host build', () => {

@@ -438,9 +438,9 @@ void piecesAreText() {
   }
 }
 
-void abortMidPrompt() {
+void abortMidPrompt(const char* kind) {
   // Small batches, so the prompt takes many of them.
-  Loaded l = loadModel(arg("llama"), 1024, 8);
+  Loaded l = loadModel(arg(kind), 1024, 8);
   CHECK(l.ok, l.error);
   const int64_t id = l.info.id;
   std::string body;
@@ -449,7 +449,7 @@ void abortMidPrompt() {
   const int n = tokens(id, prompt);
   CHECK(n > 400 && n < 1000, n);
   flush(id);
-  Run whole = completeWith(id, params(prompt, 1, 0.0f));
+  Run whole = completeWith(id, params(prompt, 8, 0.0f));
   CHECK(whole.ok && whole.r.tokensEvaluated == n, whole.error);
   // Abort from another thread a while into the prompt; shorter waits until one lands inside it.
   Run r;
@@ -468,10 +468,12 @@ void abortMidPrompt() {
   CHECK(r.r.tokensPredicted == 0 && r.r.text.empty(), r.r.tokensPredicted);
   CHECK(r.r.tokensEvaluated > 0 && r.r.tokensEvaluated < n, r.r.tokensEvaluated << " of " << n);
   // What was evaluated stays: the next call reuses exactly that.
-  Run again = completeWith(id, params(prompt, 1, 0.0f));
+  Run again = completeWith(id, params(prompt, 8, 0.0f));
   CHECK(again.ok, again.error);
   CHECK(again.r.tokensCached == r.r.tokensEvaluated, again.r.tokensCached << " vs " << r.r.tokensEvaluated);
   CHECK(again.r.tokensEvaluated == n - r.r.tokensEvaluated, again.r.tokensEvaluated);
+  // And it is sound: the reply is the one a whole evaluation gives.
+  CHECK(again.r.text == whole.r.text, kind << ": the reply after an aborted prompt differs");
 }
 
 void abortMidReply() {
@@ -783,7 +785,8 @@ int main(int argc, char** argv) {
   run("sampling per call: seed and temperature", sampling);
   run("stop strings and the end token", stopsAndEnd);
   run("token pieces are whole UTF-8 and add up to the text", piecesAreText);
-  run("abort mid-prompt", abortMidPrompt);
+  run("abort mid-prompt (llama)", [] { abortMidPrompt("llama"); });
+  run("abort mid-prompt (qwen35)", [] { abortMidPrompt("qwen35"); });
   run("abort mid-reply", abortMidReply);
   run("prefix reuse over a conversation (llama)", [] { prefixReuse("llama"); });
   run("prefix reuse over a conversation (qwen35)", [] { prefixReuse("qwen35"); });

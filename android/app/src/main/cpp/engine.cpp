@@ -225,7 +225,12 @@ struct RunScope {
 
 bool aborted() { return gAbortNow.load(std::memory_order_relaxed); }
 
-bool abortCallback(void*) { return aborted(); }
+// Whether an abort may also stop llama_decode midway. Not for models with a recurrent state: llama.cpp
+// drops the positions of an interrupted batch afterwards, which such a state cannot do, so it would be
+// left half-updated. Those stop between batches and between tokens only.
+std::atomic<bool> gDecodeAbortable{true};
+
+bool abortCallback(void*) { return aborted() && gDecodeAbortable.load(std::memory_order_relaxed); }
 
 // ---- models ----------------------------------------------------------------------------------------
 
@@ -482,6 +487,7 @@ bool completeLocked(Model& m, const CompleteParams& p, const std::function<void(
   }
 
   const auto t0 = Clock::now();
+  gDecodeAbortable.store(!m.recurrent);
   const int kept = reusePrefix(m, tokens, nPrompt - 1);
   out.tokensCached = kept;
 

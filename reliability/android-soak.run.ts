@@ -10,7 +10,6 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, inject, test } from 'vitest';
 import { LOCAL_MODELS } from '../src/native/models';
 import { closeBrowser } from '../test/browser/harness';
-import { capThreads } from '../test/support/android/natives/llama';
 import { FOLDERS, openAndroidApp } from '../test/support/android/standin';
 import { type JvmEngine, jvmEngineHandlers } from '../test/support/llama/jvm-engine';
 import { tinyGgufBytes } from '../test/support/llama/tiny-gguf';
@@ -30,11 +29,6 @@ const HEAP_SLACK_BYTES = 8 * MIB;
  * has warmed every cache and buffer up: a leak of some 120 KiB a turn or more shows above it.
  */
 const ENGINE_SECOND_HALF_MAX_BYTES = 6 * MIB;
-/**
- * Two threads are plenty for the tiny model, and keep the engine from fighting the run's other files
- * for the machine's cores (llama.cpp's threads wait for each other by spinning).
- */
-const ENGINE_THREADS = 2;
 /**
  * The JVM's own heap, fixed in size and touched whole at its start: its pages are resident from the
  * first call on, so what the resident set gains later is the engine's native memory (and the JVM's
@@ -66,6 +60,8 @@ const ENGINE_BUILD_MS = 900_000;
 beforeAll(async () => {
   // Read by the JVM started here, and by no other process of this run.
   process.env.JAVA_TOOL_OPTIONS = JVM_OPTIONS;
+  // One thread a load (the host's default): the tiny model gains nothing from more, and the run's other
+  // files share the machine.
   jvm = jvmEngineHandlers();
   await jvm.handlers.releaseAll();
 }, ENGINE_BUILD_MS);
@@ -179,7 +175,6 @@ test(`${TURNS} turns on the phone's own engine: counts exact, heap and engine me
         tinyGgufBytes({ arch: 'qwen35', words: promptCharacters() }),
       );
       engine.register(side);
-      capThreads(side, ENGINE_THREADS);
       // Every completion's figures, as the plug-in answered them.
       const complete = side.handle('LlamaEngine', 'complete', async (o, call, s) => {
         const result = (await complete!(o, call, s)) as (typeof completions)[number];

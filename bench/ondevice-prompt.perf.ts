@@ -38,7 +38,7 @@ import {
 import { memoryKv } from '../test/support/fakes';
 import { type JvmEngine, jvmEngineHandlers } from '../test/support/llama/jvm-engine';
 import { type NodeEnginePlugin, nodeEnginePlugin } from '../test/support/llama/node-plugin';
-import { tinyGgufFile } from '../test/support/llama/tiny-gguf';
+import { type TinyArch, tinyGgufFile } from '../test/support/llama/tiny-gguf';
 import { type Figure, figureLine, median, record } from './support/figures';
 
 const SECTION = 'on-device, a prompt that grows at its end';
@@ -61,7 +61,7 @@ function put(f: Omit<Figure, 'section'>): void {
 
 let jvm: JvmEngine;
 let node: NodeEnginePlugin;
-let modelPath = '';
+const models = new Map<TinyArch, string>();
 const kv = memoryKv();
 
 /** The characters of everything her prompt can hold, so that each is one token of the tiny model. */
@@ -125,7 +125,7 @@ function storeReply(n: number): void {
 }
 
 /** The scripted conversation on the engine, with today's prompt or the growing one. */
-async function conversation(growing: boolean): Promise<Row[]> {
+async function conversation(growing: boolean, arch: TinyArch = 'llama'): Promise<Row[]> {
   resetState();
   resetDevicePrompt();
   installPlatform({ kv });
@@ -138,7 +138,7 @@ async function conversation(growing: boolean): Promise<Row[]> {
       note: '',
       url: '',
       filename: 'tiny.gguf',
-      path: modelPath,
+      path: models.get(arch),
       downloadedAt: 1,
     }),
   );
@@ -222,7 +222,8 @@ const realNow = Date.now;
 beforeAll(async () => {
   installPlatform({ kv });
   installView({ setNavSub: () => {} });
-  modelPath = tinyGgufFile({ arch: 'llama', words: promptCharacters() });
+  const words = promptCharacters();
+  for (const arch of ['llama', 'qwen35'] as const) models.set(arch, tinyGgufFile({ arch, words }));
   jvm = jvmEngineHandlers();
 });
 
@@ -235,6 +236,8 @@ afterAll(async () => {
 test('a scripted 30-turn conversation: tokens evaluated per turn and the rebuilds, today and growing', async () => {
   const today = await conversation(false);
   const grown = await conversation(true);
+  // The hybrid model restores a saved state at the end of the system prompt or at the start of her reply.
+  const hybrid = await conversation(true, 'qwen35');
 
   const detail = (rows: Row[]) =>
     rows.map((r) => `${r.turn}:${r.evaluated}${r.reason === 'today' ? '' : ` ${r.reason}`}`).join(', ');
@@ -260,6 +263,17 @@ test('a scripted 30-turn conversation: tokens evaluated per turn and the rebuild
     goal: 'informative',
     met: true,
     detail: `per turn: ${detail(today)}`,
+  });
+  put({
+    order: ORDER_BASE + 0.5,
+    name: 'the same on the hybrid qwen35 model (saved states at the end of the system prompt and at her replies)',
+    value: median(hybrid.map((r) => r.evaluated)),
+    unit: 'tokens',
+    floor: median(hybrid.map((r) => r.budget)),
+    goal: 'median ≤ his message + her previous reply + 80',
+    met: goal(hybrid),
+    detail: `per turn: ${detail(hybrid)}`,
+    limit: LIMIT,
   });
   const rebuilds = grown.filter((r) => r.reason !== 'extension' && r.reason !== 'resend');
   const perTen = (rebuilds.length / grown.length) * 10;

@@ -439,8 +439,10 @@ void piecesAreText() {
 }
 
 void abortMidPrompt(const char* kind) {
-  // Small batches, so the prompt takes many of them.
-  Loaded l = loadModel(arg(kind), 1024, 8);
+  // Batches small enough that the prompt takes several: the llama model's are so small that most
+  // aborts land between them, the hybrid model's large enough that most land inside llama_decode.
+  const bool recurrent = std::string(kind) == "qwen35";
+  Loaded l = loadModel(arg(kind), 1024, recurrent ? 96 : 8);
   CHECK(l.ok, l.error);
   const int64_t id = l.info.id;
   std::string body;
@@ -466,12 +468,17 @@ void abortMidPrompt(const char* kind) {
   }
   CHECK(r.r.stopReason == "abort", r.r.stopReason);
   CHECK(r.r.tokensPredicted == 0 && r.r.text.empty(), r.r.tokensPredicted);
-  CHECK(r.r.tokensEvaluated > 0 && r.r.tokensEvaluated < n, r.r.tokensEvaluated << " of " << n);
+  CHECK(r.r.tokensEvaluated < n, r.r.tokensEvaluated << " of " << n);
   // What was evaluated stays: the next call reuses exactly that.
   Run again = completeWith(id, params(prompt, 8, 0.0f));
   CHECK(again.ok, again.error);
-  CHECK(again.r.tokensCached == r.r.tokensEvaluated, again.r.tokensCached << " vs " << r.r.tokensEvaluated);
-  CHECK(again.r.tokensEvaluated == n - r.r.tokensEvaluated, again.r.tokensEvaluated);
+  // (A recurrent state interrupted inside a batch goes back to its last checkpoint.)
+  if (recurrent) {
+    CHECK(again.r.tokensCached <= r.r.tokensEvaluated, again.r.tokensCached << " vs " << r.r.tokensEvaluated);
+  } else {
+    CHECK(again.r.tokensCached == r.r.tokensEvaluated, again.r.tokensCached << " vs " << r.r.tokensEvaluated);
+  }
+  CHECK(again.r.tokensCached + again.r.tokensEvaluated == n, again.r.tokensEvaluated);
   // And it is sound: the reply is the one a whole evaluation gives.
   CHECK(again.r.text == whole.r.text, kind << ": the reply after an aborted prompt differs");
 }

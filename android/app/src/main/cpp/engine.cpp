@@ -225,12 +225,7 @@ struct RunScope {
 
 bool aborted() { return gAbortNow.load(std::memory_order_relaxed); }
 
-// Whether an abort may also stop llama_decode midway. Not for models with a recurrent state: llama.cpp
-// drops the positions of an interrupted batch afterwards, which such a state cannot do, so it would be
-// left half-updated. Those stop between batches and between tokens only.
-std::atomic<bool> gDecodeAbortable{true};
-
-bool abortCallback(void*) { return aborted() && gDecodeAbortable.load(std::memory_order_relaxed); }
+bool abortCallback(void*) { return aborted(); }
 
 // ---- models ----------------------------------------------------------------------------------------
 
@@ -364,6 +359,28 @@ void clearMemory(Model& m) {
   m.checkpoints.clear();
 }
 
+// A recurrent state goes back to the newest checkpoint at or before `limit` tokens, the attention
+// cache after it is dropped; without one the memory is cleared. Returns the tokens kept.
+int restoreCheckpoint(Model& m, int limit) {
+  const Checkpoint* best = nullptr;
+  for (const auto& c : m.checkpoints) {
+    if (c.nTokens <= limit && (best == nullptr || c.nTokens > best->nTokens)) best = &c;
+  }
+  if (best != nullptr && best->nTokens > 0) {
+    const int n = best->nTokens;
+    const bool restored = llama_state_seq_set_data_ext(m.ctx, best->data.data(), best->data.size(), 0,
+                                                       LLAMA_STATE_SEQ_FLAGS_PARTIAL_ONLY) == best->data.size();
+    if (restored && llama_memory_seq_rm(llama_get_memory(m.ctx), 0, n, -1)) {
+      m.cached.resize(static_cast<size_t>(n));
+      auto& cps = m.checkpoints;
+      cps.erase(std::remove_if(cps.begin(), cps.end(), [&](const Checkpoint& c) { return c.nTokens > n; }), cps.end());
+      return n;
+    }
+  }
+  clearMemory(m);
+  return 0;
+}
+
 // Brings the memory to a prefix of `tokens` no longer than `limit` tokens; returns its length.
 int reusePrefix(Model& m, const std::vector<llama_token>& tokens, int limit) {
   llama_memory_t mem = llama_get_memory(m.ctx);
@@ -381,24 +398,7 @@ int reusePrefix(Model& m, const std::vector<llama_token>& tokens, int limit) {
     return 0;
   }
 
-  // Recurrent state: back to the nearest checkpoint at or before the common prefix.
-  const Checkpoint* best = nullptr;
-  for (const auto& c : m.checkpoints) {
-    if (c.nTokens <= common && (best == nullptr || c.nTokens > best->nTokens)) best = &c;
-  }
-  if (best != nullptr && best->nTokens > 0) {
-    const int n = best->nTokens;
-    const bool restored = llama_state_seq_set_data_ext(m.ctx, best->data.data(), best->data.size(), 0,
-                                                       LLAMA_STATE_SEQ_FLAGS_PARTIAL_ONLY) == best->data.size();
-    if (restored && llama_memory_seq_rm(mem, 0, n, -1)) {
-      m.cached.resize(static_cast<size_t>(n));
-      auto& cps = m.checkpoints;
-      cps.erase(std::remove_if(cps.begin(), cps.end(), [&](const Checkpoint& c) { return c.nTokens > n; }), cps.end());
-      return n;
-    }
-  }
-  clearMemory(m);
-  return 0;
+  return restoreCheckpoint(m, common);
 }
 
 // The memory's true length after a decode that stopped early.
@@ -433,6 +433,12 @@ Decode decodeTokens(Model& m, llama_batch& batch, const std::vector<llama_token>
   if (rc == 0) {
     for (size_t i = from; i < to; ++i) m.cached.push_back(tokens[i]);
     return Decode::Ok;
+  }
+  if (rc == 2 && m.recurrent) {
+    // llama.cpp drops the interrupted batch's positions afterwards, which a recurrent state cannot
+    // do: it is left half-updated, so it goes back to a saved one.
+    restoreCheckpoint(m, static_cast<int>(from));
+    return Decode::Aborted;
   }
   syncCached(m, tokens, to);
   if (rc == 2) return Decode::Aborted;
@@ -487,7 +493,6 @@ bool completeLocked(Model& m, const CompleteParams& p, const std::function<void(
   }
 
   const auto t0 = Clock::now();
-  gDecodeAbortable.store(!m.recurrent);
   const int kept = reusePrefix(m, tokens, nPrompt - 1);
   out.tokensCached = kept;
 
@@ -514,7 +519,7 @@ bool completeLocked(Model& m, const CompleteParams& p, const std::function<void(
     while (mark < marks.size() && static_cast<size_t>(marks[mark]) <= pos) ++mark;
     if (mark < marks.size() && static_cast<size_t>(marks[mark]) < end) end = static_cast<size_t>(marks[mark]);
     const Decode d = decodeTokens(m, batch.batch, tokens, pos, end, end == tokens.size());
-    out.tokensEvaluated += static_cast<int>(m.cached.size() - pos);
+    if (m.cached.size() > pos) out.tokensEvaluated += static_cast<int>(m.cached.size() - pos);
     if (d == Decode::Aborted) break;
     if (d != Decode::Ok) {
       clearMemory(m);
@@ -590,9 +595,13 @@ bool completeLocked(Model& m, const CompleteParams& p, const std::function<void(
       error = "token generation failed";
       return false;
     }
-    // The memory may or may not hold the token now.
-    const llama_pos maxPos = llama_memory_seq_pos_max(llama_get_memory(m.ctx), 0);
-    if (maxPos >= 0 && static_cast<size_t>(maxPos) == at) m.cached.push_back(tok);
+    if (rc == 2 && m.recurrent) {
+      restoreCheckpoint(m, static_cast<int>(at));
+    } else {
+      // The memory may or may not hold the token now.
+      const llama_pos maxPos = llama_memory_seq_pos_max(llama_get_memory(m.ctx), 0);
+      if (maxPos >= 0 && static_cast<size_t>(maxPos) == at) m.cached.push_back(tok);
+    }
     break;
   }
   if (reason != "stop") reply.finish();

@@ -517,6 +517,21 @@ void abortMidReply() {
   Run u = completeWith(id, params(prompt, 200, 0.8f));
   side.join();
   CHECK(u.ok && u.r.stopReason == "limit", u.r.stopReason);
+
+  // The hybrid model after an aborted reply answers as a whole evaluation does.
+  Loaded q = loadModel(arg("qwen35"), 2048, 64);
+  CHECK(q.ok, q.error);
+  int seen = 0;
+  CompleteResult qa;
+  ok = complete(q.info.id, params(prompt, 500, 0.8f), [&](const std::string&) {
+        if (++seen == 3) std::thread([&] { abort(q.info.id); }).join();
+      }, qa, error);
+  CHECK(ok && qa.stopReason == "abort", qa.stopReason << error);
+  Run after = completeWith(q.info.id, params(prompt, 10, 0.0f));
+  flush(q.info.id);
+  Run fresh = completeWith(q.info.id, params(prompt, 10, 0.0f));
+  CHECK(after.r.tokensCached > 0, "nothing reused after the abort");
+  CHECK(after.r.text == fresh.r.text, "the reply after an aborted one differs");
 }
 
 struct Turn {

@@ -293,6 +293,23 @@ void stopHoldBack() {
   }
 }
 
+#ifdef GGML_BACKEND_DL
+// As on the phone: the CPU variants come from a folder the app names (before the first load).
+void backendFolder() {
+  setBackendDir("/nonexistent");
+  Loaded none = loadModel(arg("llama"));
+  CHECK(!none.ok && none.error == "no CPU backend found in /nonexistent", none.error);
+  char exe[4096];
+  const ssize_t len = readlink("/proc/self/exe", exe, sizeof exe - 1);
+  CHECK(len > 0, "no /proc/self/exe");
+  std::string dir(exe, static_cast<size_t>(len));
+  dir = dir.substr(0, dir.rfind('/'));
+  setBackendDir(dir);
+  Loaded l = loadModel(arg("llama"));
+  CHECK(l.ok, l.error);
+}
+#endif
+
 void loadWithProgress() {
   Loaded l = loadModel(arg("llama"));
   CHECK(l.ok, l.error);
@@ -802,6 +819,9 @@ int main(int argc, char** argv) {
   std::setvbuf(stdout, nullptr, _IOLBF, 0);
   run("utf-8 joining of split characters", textJoining);
   run("stop strings held back across pieces", stopHoldBack);
+#ifdef GGML_BACKEND_DL
+  run("CPU backends from the folder given", backendFolder);
+#endif
   run("load with progress", loadWithProgress);
   run("every kind of model loads and completes", everyKindCompletes);
   run("sampling per call: seed and temperature", sampling);

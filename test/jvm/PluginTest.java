@@ -65,6 +65,7 @@ public final class PluginTest {
         test("a growing conversation evaluates only what is new", PluginTest::prefixReuse);
         test("a prompt the context cannot hold rejects", PluginTest::overLong);
         test("a second completion waits for the first", PluginTest::serialized);
+        test("an abort also ends a completion still waiting for the worker", PluginTest::abortQueued);
         test("other calls answer while a completion runs", PluginTest::othersAnswer);
         test("release during a completion aborts it first", PluginTest::releaseDuring);
         test("release and releaseAll free the models", PluginTest::release);
@@ -414,6 +415,38 @@ public final class PluginTest {
             check(t[0] == a ? t[1] < answerA.seq() : t[1] > answerA.seq(), "A's tokens all before its answer, B's all after");
         }
         ok("releaseAll", o());
+    }
+
+    static void abortQueued() throws Exception {
+        long id = load("plain", 4096, 64);
+        CountDownLatch running = new CountDownLatch(1);
+        CountDownLatch goOn = new CountDownLatch(1);
+        hook = (name, data) -> {
+            if (!name.equals("token") || running.getCount() == 0) return;
+            running.countDown();
+            try {
+                goOn.await(WAIT_S, TimeUnit.SECONDS);
+            } catch (InterruptedException ignored) {
+                // The test ends it.
+            }
+        };
+        CompletableFuture<Calls.Answer> first = calls.call("complete", o("id", id, "prompt", "hello", "nPredict", 2000));
+        CompletableFuture<Calls.Answer> queued;
+        try {
+            check(running.await(WAIT_S, TimeUnit.SECONDS), "the first completion started");
+            queued = calls.call("complete", o("id", id, "prompt", "hello there", "nPredict", 2000));
+            answered("abort", calls.call("abort", o("id", id)).get(10, TimeUnit.SECONDS));
+        } finally {
+            hook = (n, d) -> {};
+            goOn.countDown();
+        }
+        check(answered("first", await(first)).getString("stopReason").equals("abort"), "the running one ends aborted");
+        JSObject q = answered("queued", await(queued));
+        check(q.getString("stopReason").equals("abort") && q.optInt("tokensPredicted") == 0 && q.optInt("tokensEvaluated") == 0,
+            "the waiting one ends aborted without running: " + q);
+        JSObject later = answered("later", await(calls.call("complete", o("id", id, "prompt", "hello", "nPredict", 5))));
+        check(later.getString("stopReason").equals("limit"), "a call after the abort runs: " + later);
+        ok("release", o("id", id));
     }
 
     static void othersAnswer() throws Exception {

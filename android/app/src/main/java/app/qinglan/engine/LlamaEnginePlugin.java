@@ -8,10 +8,12 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicLong;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -44,6 +46,13 @@ public class LlamaEnginePlugin extends Plugin {
     private final Object lock = new Object();
     private ExecutorService worker;
     private boolean destroyed;
+    /**
+     * Aborts asked so far, of everything (id 0) and per model. The engine's own abort reaches only a call
+     * that is already inside it; a call still waiting in the worker's queue compares these counts when its
+     * turn comes and ends as aborted without running, instead of starting a whole reply nobody waits for.
+     */
+    private final AtomicLong abortsOfAll = new AtomicLong();
+    private final ConcurrentHashMap<Long, Long> abortsOf = new ConcurrentHashMap<>();
     /** Whether the engine was told where its CPU backends are; touched on the worker thread only. */
     private boolean backendDirSet;
 
@@ -70,7 +79,9 @@ public class LlamaEnginePlugin extends Plugin {
             final int threads = (int) integer(call, "threads", 0L, 0, 1024);
             final boolean mmap = flag(call, "mmap", true);
             final String libDir = nativeLibraryDir();
+            final long askedAt = abortsOfAll.get();
             run(call, () -> {
+                if (abortsOfAll.get() != askedAt) throw new IllegalStateException("load aborted");
                 if (!backendDirSet) {
                     if (libDir != null && !libDir.isEmpty()) LlamaNative.setBackendDir(LlamaNative.bytes(libDir));
                     backendDirSet = true;
@@ -123,7 +134,13 @@ public class LlamaEnginePlugin extends Plugin {
             final float repeatPenalty = (float) number(call, "repeatPenalty", 1.12, Double.MIN_VALUE, 100);
             final Long seed = value(call, "seed") == null ? null : integer(call, "seed", null, 0, UINT32_MAX);
             final byte[][] stop = stopList(call);
+            final long askedAt = abortsOfAll.get();
+            final long askedOfModel = abortsOf.getOrDefault(id, 0L);
             run(call, () -> {
+                if (abortsOfAll.get() != askedAt || abortsOf.getOrDefault(id, 0L) != askedOfModel) {
+                    call.resolve(abortedBeforeStart());
+                    return;
+                }
                 LlamaNative.CompleteResult c = LlamaNative.complete(
                     id,
                     LlamaNative.bytes(prompt),
@@ -162,6 +179,7 @@ public class LlamaEnginePlugin extends Plugin {
         answer(call, () -> {
             final long id = modelId(call, false);
             LlamaNative.require();
+            countAbort(id);
             LlamaNative.abort(id);
             call.resolve();
         });
@@ -290,8 +308,28 @@ public class LlamaEnginePlugin extends Plugin {
         }
     }
 
+    /** The answer of a completion aborted while it still waited for the worker. */
+    private static JSObject abortedBeforeStart() {
+        JSObject r = new JSObject();
+        r.put("text", "");
+        r.put("stopReason", "abort");
+        r.put("tokensPredicted", 0);
+        r.put("tokensEvaluated", 0);
+        r.put("tokensCached", 0);
+        r.put("promptMs", 0.0);
+        r.put("predictMs", 0.0);
+        return r;
+    }
+
+    /** Counts an abort of model `id` (0: of everything) for the calls still waiting in the queue. */
+    private void countAbort(long id) {
+        if (id == 0) abortsOfAll.incrementAndGet();
+        else abortsOf.merge(id, 1L, Long::sum);
+    }
+
     /** Aborts at once what runs (on model `id`, or anything for 0); without the library there is nothing to abort. */
-    private static void abortNow(long id) {
+    private void abortNow(long id) {
+        countAbort(id);
         try {
             if (LlamaNative.available()) LlamaNative.abort(id);
         } catch (Throwable ignored) {

@@ -76,6 +76,8 @@ const DEFAULT_TOKENS_PER_CHAR = 1;
 const N_CTX_MARGIN = 0.05;
 /** Tokens of a message's frame beyond its text: its two markers, its role and two line breaks. */
 const FRAME_TOKENS = 5;
+/** Tokens a rebuild's note takes at the most beside his words: the time with the date, the gap and the stage. */
+const REBUILD_NOTE_TOKENS = 120;
 /** A full window drops old messages in one step, down to this share of its budget. */
 const STEP_DOWN = 0.75;
 /** The newest messages go whole whatever their length, as in the window of the other backends. */
@@ -101,10 +103,46 @@ const NOTED_TIME_BLOCK = [
  * very same text. Her memory, the stage and her scene are those of this moment, in the other backends'
  * order; the time is left to the notes in his messages.
  */
-export function composeDeviceSystemPrompt(scene: { text: string }, stage: string): string {
-  const p = state.profile;
-  const persona = buildSystemPrompt(p, { scene, summary: p.summary, timeBlock: NOTED_TIME_BLOCK });
+export function composeDeviceSystemPrompt(
+  scene: { text: string },
+  stage: string,
+  summary: string[] = state.profile.summary,
+): string {
+  const persona = buildSystemPrompt(state.profile, { scene, summary, timeBlock: NOTED_TIME_BLOCK });
   return [persona, stage, CONTINUITY_BLOCK].join('\n\n');
+}
+
+/**
+ * The phone's system prompt at a rebuild, within its share of the context. A memory kept for long (16
+ * summary points of up to 220 characters each) can grow the system prompt past what the phone's context
+ * holds beside his newest message, and every turn would then be refused as too long: her oldest automatic
+ * summary points are then left out of it, one by one, until his message fits. Hand-added points
+ * always stay, as the memory screen promises; what is left out counts as told, so no note brings it back.
+ */
+function fittedSystemPrompt(
+  scene: { text: string },
+  stage: string,
+  ratio: number | null,
+  maxTokens: number,
+): string {
+  const p = state.profile;
+  const all = Array.isArray(p.summary) ? p.summary : [];
+  const newest = tail(1, undefined).conv;
+  const room = promptRoom(maxTokens) - tokensOf(ratio, '', newest) - REBUILD_NOTE_TOKENS;
+  let system = composeDeviceSystemPrompt(scene, stage, all);
+  if (tokensOf(ratio, system, []) <= room) return system;
+  const handAdded = new Set(p.summaryManual ?? []);
+  const automatic = recalledMemory(p, all).points.filter((s) => !handAdded.has(s));
+  for (let keep = automatic.length - 1; keep >= 0; keep--) {
+    const kept = new Set(automatic.slice(automatic.length - keep));
+    system = composeDeviceSystemPrompt(
+      scene,
+      stage,
+      all.filter((s) => handAdded.has(s) || kept.has(s)),
+    );
+    if (tokensOf(ratio, system, []) <= room) break;
+  }
+  return system;
 }
 
 let current: PromptState | null = null;
@@ -391,8 +429,8 @@ function plan(maxTokens: number, now: number): Plan {
   // A rebuild: her memory, the stage and the scene of this moment go into the system prompt.
   const scene = currentScene();
   const stage = intimacyStage(stageCount());
-  const system = composeDeviceSystemPrompt(scene, stage);
   const ratio = prev?.tokensPerChar ?? null;
+  const system = fittedSystemPrompt(scene, stage, ratio, maxTokens);
   const fresh: PromptState = {
     model,
     system,

@@ -36,11 +36,12 @@ const commonPrefix = (a: string[], b: string[]): number => {
 
 /**
  * `reply(n, prompt)` gives the n-th call's reply (from 0). With `figures` false the engine reports no
- * prompt figures, as an engine without them would.
+ * prompt figures, as an engine without them would; with `nCtx` it refuses a prompt that leaves no room in
+ * a context of that many tokens, in the words the turn passes on from the real engine.
  */
 export function fakeDeviceEngine(
   reply: (n: number, prompt: string) => string | FakeReplyPlan,
-  opts: { figures?: boolean } = {},
+  opts: { figures?: boolean; nCtx?: number } = {},
 ): FakeDeviceEngine {
   const calls: FakeCall[] = [];
   let held: string[] = [];
@@ -50,6 +51,8 @@ export function fakeDeviceEngine(
       const tokens = tokensOf(prompt);
       const cached = commonPrefix(held, tokens);
       calls.push({ opts: o, prompt, evaluated: tokens.length - cached, cached });
+      if (opts.nCtx !== undefined && tokens.length >= opts.nCtx)
+        throw new Error(`本地推理出错：prompt is ${tokens.length} tokens, the context holds ${opts.nCtx}`);
       const r = reply(calls.length - 1, prompt);
       const plan: FakeReplyPlan = typeof r === 'string' ? { pieces: [...r] } : r;
       let text = '';

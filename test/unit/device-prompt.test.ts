@@ -109,9 +109,20 @@ describe('a scripted conversation', () => {
 
   test('grows at its end between rebuilds, few of them, and gives her all she would know, no later', async () => {
     const missing: string[] = [];
+    let leftOut = 0;
     useEngine((n, prompt) => {
       const knows = whatSheKnows(Date.now());
-      for (const k of knows.anywhere) if (!prompt.includes(k)) missing.push(`turn ${n}: ${k}`);
+      const { points } = recalledMemory(state.profile, state.profile.summary);
+      for (const k of knows.anywhere) {
+        if (prompt.includes(k)) continue;
+        // A summary point may stay out only when the phone's context had no room for it beside his
+        // message (a token a character fills it far sooner than the real models' vocabularies do).
+        if (points.includes(k) && tokensOf(prompt).length + [...k].length > 4096 * 0.95 - 250) {
+          leftOut++;
+          continue;
+        }
+        missing.push(`turn ${n}: ${k}`);
+      }
       for (const k of knows.newest) if (!lastUser(prompt).includes(k)) missing.push(`turn ${n} newest: ${k}`);
       return herReply(n);
     });
@@ -127,6 +138,7 @@ describe('a scripted conversation', () => {
       reasons.push(lastDeviceReason()!);
     }
     expect(missing).toEqual([]);
+    expect(leftOut).toBeLessThan(SCRIPT_TURNS * 4);
     expect(state.profile.summary.length).toBeGreaterThan(0);
     expect(state.profile.facts).toContain('养了只猫叫煤球');
 
@@ -267,6 +279,31 @@ describe('rebuilds', () => {
     expect(lastDeviceReason()).toBe('resend');
     expect(lastUser(engine.calls[0]!.prompt)).toContain(facts);
     expect(engine.calls[0]!.prompt).not.toContain('这条会失败');
+  });
+
+  test('a memory kept for long leaves out her oldest summary points, so the turns still fit the phone', async () => {
+    engine = fakeDeviceEngine(() => '嗯嗯\n\n然后呢', { nCtx: 4096 });
+    runtime.nativeModule = engine.module;
+    const p = state.profile;
+    p.name = '阿哲';
+    p.summary = Array.from({ length: 20 }, (_, i) =>
+      `第${i}次：${'他讲了好多学校里的事，'.repeat(19)}`.slice(0, 220),
+    );
+    p.summaryManual = [p.summary[0]!];
+    p.summarizedUpTo = 10_000;
+    for (let n = 0; n < 3; n++) await turn(`第${n}条：今天也没什么事`, SCRIPT_START + n * TURN_GAP_MS);
+    expect(state.messages.filter((m) => m.role === 'assistant').length).toBe(6);
+    const { systemPrompt } = engine.calls.at(-1)!.opts;
+    const points = p.summary.filter((s) => systemPrompt.includes(s));
+    // The newest points and the hand-added one stay; the oldest automatic ones made room for the window.
+    expect(points.length).toBeGreaterThan(1);
+    expect(points.length).toBeLessThan(17);
+    expect(points).toContain(p.summary[0]);
+    expect(points).toContain(p.summary[19]);
+    expect(points).toEqual([p.summary[0], ...p.summary.slice(20 - (points.length - 1))]);
+    // What was left out is not brought back as a note either.
+    expect(engine.calls.at(-1)!.opts.messages.at(-1)!.content).not.toContain('又记下了');
+    expect(lastDeviceReason()).toBe('extension');
   });
 
   test('an engine that reports no prompt figures still answers, and the prompt still grows', async () => {

@@ -1,13 +1,6 @@
 // The history commands of the memory screen: copy, save as a file, and the import panel.
 import { clock } from '../../base/clock';
-import {
-  buildHistoryText,
-  historyFileName,
-  type ImportMode,
-  importHistory,
-  NO_MESSAGES_TEXT,
-  prepareImport,
-} from '../history-text';
+import type { ImportMode } from '../history-text';
 import { platform } from '../platform';
 import { ui } from '../view';
 import { byId } from './screens';
@@ -18,6 +11,28 @@ const IMPORTED_TOAST_MS = 3000;
 const SAVE_FAILED_TEXT = '没能存成文件，再试一次吧。';
 
 let deps: { renderMemoryPage(): void } = { renderMemoryPage: () => {} };
+
+type HistoryText = typeof import('../history-text');
+
+/**
+ * The history text format, fetched when the memory screen first opens: the chat page loads faster
+ * without it, and once it is there the commands run at once, in the tap that asked for them.
+ */
+let loaded: HistoryText | null = null;
+let loading: Promise<HistoryText> | null = null;
+
+const historyText = (): Promise<HistoryText> => {
+  loading ??= import('../history-text').then((m) => (loaded = m));
+  return loading;
+};
+
+/** Starts fetching the history text format, so that it is there before a command needs it. */
+export function warmHistoryText(): void {
+  void historyText().catch(() => {
+    // A failed fetch is tried again by the command that needs it.
+    loading = null;
+  });
+}
 
 /** The browser's older copy path: a hidden text field, selected and copied. */
 function legacyCopy(text: string): boolean {
@@ -40,7 +55,7 @@ function legacyCopy(text: string): boolean {
 
 /** Puts the history text on the clipboard, falling back once to the older copy path. */
 export async function copyHistory(): Promise<void> {
-  const text = buildHistoryText();
+  const text = (loaded ?? (await historyText())).buildHistoryText();
   try {
     await platform.writeClipboard(text);
     ui.toast('已复制，可以粘给别的 AI', COPIED_TOAST_MS);
@@ -54,6 +69,7 @@ export async function copyHistory(): Promise<void> {
 
 /** Saves the history text as a file. */
 export async function downloadHistory(): Promise<void> {
+  const { buildHistoryText, historyFileName } = loaded ?? (await historyText());
   try {
     await platform.saveTextFile(historyFileName(clock.now()), buildHistoryText());
   } catch (e) {
@@ -84,7 +100,8 @@ function showResult(text: string, ok: boolean): void {
 }
 
 /** Runs an import from the panel. A replace asks first; nothing is stored before it is accepted. */
-export function doImportHistory(): void {
+export async function doImportHistory(): Promise<void> {
+  const { importHistory, NO_MESSAGES_TEXT, prepareImport } = loaded ?? (await historyText());
   const mode = selectedMode();
   const prep = prepareImport(byId<HTMLTextAreaElement>('importText').value);
   if (!prep) {
@@ -118,7 +135,7 @@ export function bindHistory(d: { renderMemoryPage(): void }): void {
   byId('btnCopyHistory').addEventListener('click', () => void copyHistory());
   byId('btnTxtHistory').addEventListener('click', () => void downloadHistory());
   byId('btnShowImport').addEventListener('click', toggleImportPanel);
-  byId('btnDoImport').addEventListener('click', doImportHistory);
+  byId('btnDoImport').addEventListener('click', () => void doImportHistory());
   const seg = byId('segImport');
   seg.addEventListener('click', (ev) => {
     const btn = (ev.target as Element).closest<HTMLElement>('button[data-v]');

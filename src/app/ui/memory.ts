@@ -11,7 +11,7 @@ import type * as DevicePrompt from '../device-prompt';
 import { markDevicePromptStale } from '../device-stale';
 import { CAPACITY_BYTES, saveChat, saveConfig, saveProfile, storageUsed } from '../store';
 import { ui } from '../view';
-import { bindHistory } from './history';
+import { bindHistory, warmHistoryText } from './history';
 import { byId, slideIn, slideOut } from './screens';
 
 export type MemoryList = 'fact' | 'summary';
@@ -257,6 +257,7 @@ export function bindMemoryEditing(): void {
 }
 
 export function openMemory(): void {
+  warmHistoryText();
   ui.closePanels();
   deps.closeMenu();
   renderMemoryPage();

@@ -25,10 +25,14 @@ const MIB = 1_048_576;
 /** The page's heap may grow by the history it holds, twice over, and this much besides. */
 const HEAP_SLACK_BYTES = 8 * MIB;
 /**
- * Growth of the engine's resident set allowed over the second half of the turns, once the first half
- * has warmed every cache and buffer up: a leak of some 120 KiB a turn or more shows above it.
+ * The engine's resident set moves by some megabytes as the engine takes and gives back the buffers of
+ * whole-prompt evaluations. What leaks raises its floor: the lowest reading of the last quarter of the
+ * turns may stand at most this much above the lowest of the second quarter (a leak of some 240 KiB a
+ * turn or more shows above it).
  */
-const ENGINE_SECOND_HALF_MAX_BYTES = 6 * MIB;
+const ENGINE_FLOOR_RISE_MAX_BYTES = 6 * MIB;
+/** And its highest reading stays within this much of its reading after the first turn. */
+const ENGINE_PEAK_MAX_BYTES = 48 * MIB;
 /**
  * The JVM's own heap, fixed in size and touched whole at its start: its pages are resident from the
  * first call on, so what the resident set gains later is the engine's native memory (and the JVM's
@@ -146,7 +150,12 @@ test(`${TURNS} turns on the phone's own engine: counts exact, heap and engine me
   expect,
 }) => {
   const engine = jvm!;
-  const completions: { stopReason: unknown; tokensPredicted: unknown; tokensCached: unknown }[] = [];
+  const completions: {
+    stopReason: unknown;
+    tokensPredicted: unknown;
+    tokensCached: unknown;
+    tokensEvaluated: unknown;
+  }[] = [];
   const app = await openAndroidApp({
     clock: true,
     storage: {
@@ -237,8 +246,12 @@ test(`${TURNS} turns on the phone's own engine: counts exact, heap and engine me
     const warm = samples.find((s) => s.turn === SAMPLE_EVERY)!;
     const last = samples.at(-1)!;
     const heapBound = 2 * 2 * last.historyUnits + HEAP_SLACK_BYTES;
-    const firstMax = Math.max(...rss.filter((x) => x.turn <= TURNS / 2).map((x) => x.bytes));
-    const lastMax = Math.max(...rss.filter((x) => x.turn > TURNS / 2).map((x) => x.bytes));
+    const lowest = (from: number, to: number) =>
+      Math.min(...rss.filter((x) => x.turn >= from && x.turn <= to).map((x) => x.bytes));
+    const secondFloor = lowest(TURNS / 4 + 1, TURNS / 2);
+    const lastFloor = lowest((3 * TURNS) / 4 + 1, TURNS);
+    const peak = Math.max(...rss.map((x) => x.bytes));
+    const whole = completions.filter((c) => (Number(c.tokensCached) || 0) === 0);
     const mb = (b: number) => (b / MIB).toFixed(1);
     const rssAt = (turn: number) => rss.find((x) => x.turn === turn)?.bytes ?? Number.NaN;
     const answered = TURNS - failed.length;
@@ -255,13 +268,16 @@ test(`${TURNS} turns on the phone's own engine: counts exact, heap and engine me
     }
     lines.push(
       `  completions ${completions.length}, ${[...stops].map(([k, n]) => `${k} ${n}`).join(', ')}; ` +
-        `${cached.filter((n) => n > 0).length} reused the start of the prompt before (up to ${Math.max(0, ...cached)} tokens)`,
+        `${cached.filter((n) => n > 0).length} reused the start of the prompt before (up to ${Math.max(0, ...cached)} tokens), ` +
+        `${whole.length} evaluated the whole prompt (${Math.min(...whole.map((c) => Number(c.tokensEvaluated)))}–` +
+        `${Math.max(...whole.map((c) => Number(c.tokensEvaluated)))} tokens)`,
       `  page heap after GC ${samples.map((s) => mb(s.heap)).join(' → ')} MB (turns ${samples.map((s) => s.turn).join(', ')}; ` +
         `bound +${mb(heapBound)} MB from turn ${warm.turn}); listeners ${samples.map((s) => s.listeners).join(' → ')}; ` +
         `DOM nodes ${samples.map((s) => s.nodes).join(' → ')}`,
       `  engine (JVM) resident ${[1, 10, 25, 50, 75, 100].map((t) => mb(rssAt(t))).join(' → ')} MB (turns 1, 10, 25, 50, 75, 100); ` +
-        `highest ${mb(firstMax)} MB in turns 1–${TURNS / 2}, ${mb(lastMax)} MB in turns ${TURNS / 2 + 1}–${TURNS} ` +
-        `(bound +${mb(ENGINE_SECOND_HALF_MAX_BYTES)} MB; the JVM's heap fixed at 64 MB and touched at its start)`,
+        `lowest ${mb(secondFloor)} MB in turns ${TURNS / 4 + 1}–${TURNS / 2}, ${mb(lastFloor)} MB in turns ${(3 * TURNS) / 4 + 1}–${TURNS} ` +
+        `(bound +${mb(ENGINE_FLOOR_RISE_MAX_BYTES)} MB), highest ${mb(peak)} MB (bound +${mb(ENGINE_PEAK_MAX_BYTES)} MB over turn 1); ` +
+        `the JVM's heap fixed at 64 MB and touched at its start`,
     );
 
     expect(app.errors).toEqual([]);
@@ -269,8 +285,11 @@ test(`${TURNS} turns on the phone's own engine: counts exact, heap and engine me
     expect(last.heap - warm.heap).toBeLessThan(heapBound);
     for (const s of samples.slice(1)) expect(s.listeners, `listeners at turn ${s.turn}`).toBe(warm.listeners);
     expect(rss.length).toBe(TURNS);
-    expect(lastMax - firstMax, 'engine memory growth over the second half').toBeLessThan(
-      ENGINE_SECOND_HALF_MAX_BYTES,
+    expect(lastFloor - secondFloor, "the rise of the engine's lowest resident set").toBeLessThan(
+      ENGINE_FLOOR_RISE_MAX_BYTES,
+    );
+    expect(peak - rss[0]!.bytes, "the engine's highest resident set over its first").toBeLessThan(
+      ENGINE_PEAK_MAX_BYTES,
     );
     // Every turn answered, by one completion that the model ran to its limit.
     expect(failed, 'turns that failed').toEqual([]);

@@ -393,14 +393,13 @@ async function readBackupRules(page: Page): Promise<ReadManifest> {
   );
 }
 
-/** The manifests of the plug-in libraries the app is built with (the old llama.cpp plug-in left unread). */
+/** The manifests of the plug-in libraries the app is built with. */
 function libraryManifests(): { name: string; text: string }[] {
   const settings = readFileSync('android/capacitor.settings.gradle', 'utf8');
   const out: { name: string; text: string }[] = [];
   for (const [, name, dir] of settings.matchAll(
     /project\('(:[\w-]+)'\)\.projectDir = new File\('([^']+)'\)/g,
   )) {
-    if (name === ':llama-cpp-capacitor') continue;
     const path = `android/${dir}/src/main/AndroidManifest.xml`;
     try {
       out.push({ name: name!, text: readFileSync(path, 'utf8') });

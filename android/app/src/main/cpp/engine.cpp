@@ -246,12 +246,36 @@ struct Model {
   llama_token newline = LLAMA_TOKEN_NULL;
   std::vector<llama_token> cached;  // what the context's memory holds, in order
   std::vector<Checkpoint> checkpoints;
+  ggml_threadpool* pool = nullptr;
+  void (*freePool)(ggml_threadpool*) = nullptr;
 
   ~Model() {
     if (ctx != nullptr) llama_free(ctx);
+    if (pool != nullptr) freePool(pool);
     if (model != nullptr) llama_model_free(model);
   }
 };
+
+// A thread pool of the context's own, as llama.cpp's own tools attach: without one, ggml starts and
+// joins its worker threads for every graph, that is for every generated token (some 15 % of a token's
+// time on a 100 M model). Its functions come from the CPU backend, which may be a loaded module. Idle,
+// the workers wait on a condition (after a short spin), so a model at rest costs no CPU.
+void attachThreadPool(Model& m, int threads) {
+  ggml_backend_dev_t dev = ggml_backend_dev_by_type(GGML_BACKEND_DEVICE_TYPE_CPU);
+  if (dev == nullptr) return;
+  ggml_backend_reg_t reg = ggml_backend_dev_backend_reg(dev);
+  using NewPool = ggml_threadpool* (*)(ggml_threadpool_params*);
+  using FreePool = void (*)(ggml_threadpool*);
+  auto newPool = reinterpret_cast<NewPool>(ggml_backend_reg_get_proc_address(reg, "ggml_threadpool_new"));
+  auto freePool = reinterpret_cast<FreePool>(ggml_backend_reg_get_proc_address(reg, "ggml_threadpool_free"));
+  if (newPool == nullptr || freePool == nullptr) return;
+  ggml_threadpool_params tpp = ggml_threadpool_params_default(threads);
+  ggml_threadpool* pool = newPool(&tpp);
+  if (pool == nullptr) return;
+  llama_attach_threadpool(m.ctx, pool, nullptr);
+  m.pool = pool;
+  m.freePool = freePool;
+}
 
 constexpr int kReplyCheckpoints = 3;
 constexpr int kPenaltyLastN = 64;
@@ -690,6 +714,7 @@ bool loadLocked(const LoadParams& lp, const std::function<void(float)>& onProgre
     error = "failed to create a context of " + std::to_string(lp.nCtx) + " tokens" + (why.empty() ? "" : ": " + why);
     return false;
   }
+  attachThreadPool(*m, threads);
   m->vocab = llama_model_get_vocab(model);
   m->nCtx = static_cast<int>(llama_n_ctx(m->ctx));
   m->nBatch = static_cast<int>(llama_n_batch(m->ctx));

@@ -7,10 +7,10 @@
 //        llama.cpp linked in statically and tuned for this machine.
 // arm64  the same for aarch64 Linux with the cross compiler, llama.cpp as shared libraries with every
 //        CPU variant beside them, as on the phone; run under qemu-user.
-// --bench  also llama.cpp's own llama-bench from the same source.
+// --bench  also llama.cpp's own llama-bench and llama-quantize from the same source, and our bench driver.
 //
 // The result is cached under ${QINGLAN_ENGINE_CACHE:-~/.cache/qinglan-engine}/<key>/<target>/, the key
-// being a hash of the llama.cpp tree, our C++ sources, the native test program and this script. A
+// being a hash of the llama.cpp tree, our C++ sources, the native test and bench programs and this script. A
 // finished build is reused as it is. The folder is printed on the last line of stdout.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -34,7 +34,7 @@ import { LLAMA_TREE, prepareLlamaSource } from './llama-source.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CPP = join(root, 'android/app/src/main/cpp');
-const TEST_SOURCES = [join(root, 'test/native/engine_test.cpp')];
+const TEST_SOURCES = [join(root, 'test/native/engine_test.cpp'), join(root, 'test/native/engine_bench.cpp')];
 const SELF = fileURLToPath(import.meta.url);
 
 const ARM64_TOOLCHAIN = `set(CMAKE_SYSTEM_NAME Linux)
@@ -203,7 +203,7 @@ export function buildEngine(target, { bench = false } = {}) {
     run('cmake', args, log);
     const targets = ['qinglan_engine_test'];
     if (existsSync(join(CPP, 'jni.cpp')) && javaHome()) targets.push('qinglan_jni');
-    if (bench) targets.push('llama-bench');
+    if (bench) targets.push('llama-bench', 'llama-quantize', 'qinglan_engine_bench');
     run('cmake', ['--build', build, '-j', String(cpus().length), '--target', ...targets], log);
     const bin = join(build, 'bin');
     for (const name of readdirSync(bin)) {

@@ -34,6 +34,7 @@ const WHOLE_RUN = [
   'memory',
   'scrolling',
   'on-device',
+  'engine',
 ];
 
 /** Generated histories end this long before the run starts: recent enough that no return greeting is due. */

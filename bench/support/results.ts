@@ -101,6 +101,22 @@ const SECTIONS: Section[] = [
       '(`tokensEvaluated`, the rest reused from the turn before: `tokensCached`) against the prompt’s length, for ' +
       'the llama-style model and for the hybrid qwen35 one, whose reuse goes through saved states.',
   },
+  {
+    prefix: 'engine',
+    title: '9. Our engine against llama.cpp’s own llama-bench',
+    how:
+      'Natively: our bench driver (`test/native/engine_bench.cpp`) calls the engine’s own `load` and `complete`; ' +
+      'llama.cpp’s `llama-bench -p 128 -n 32 -r 3 -o json` comes from the same host build of the same source. Both ' +
+      'run on one Q4_0 model (random weights, llama architecture, quantized by that build’s `llama-quantize`) with ' +
+      'the same thread count, in alternating rounds. pp is a prompt of exactly 128 tokens from an empty memory ' +
+      '(tokens over `promptMs`); tg is 32 one-token decodes after a one-token prompt (32 over `predictMs`, which ' +
+      'also holds the sampling of 33 tokens); one warm-up each. Here ours is the engine, the floor llama-bench and ' +
+      'the ratio the median of each round’s ratio of ours over it (above 1: faster). Under emulation, the aarch64 ' +
+      'build’s driver runs under `qemu-aarch64` as `-cpu cortex-a76` (dot-product) and `-cpu max` (dot-product, ' +
+      'i8mm and SVE), each with the variant the engine picks, against `-cpu cortex-a53` (the floor, armv8.0) on a ' +
+      'smaller model: informative, since the emulator’s cost of each instruction is no phone’s (SVE, emulated ' +
+      'lane by lane, is slow there).',
+  },
 ];
 
 const DESIGN =

@@ -26,11 +26,12 @@ const MIB = 1_048_576;
 const HEAP_SLACK_BYTES = 8 * MIB;
 /**
  * The engine's resident set moves by some megabytes as the engine takes and gives back the buffers of
- * whole-prompt evaluations. What leaks raises its floor: the lowest reading of the last quarter of the
- * turns may stand at most this much above the lowest of the second quarter (a leak of some 240 KiB a
- * turn or more shows above it).
+ * whole-prompt evaluations, and it steps up once more in the first half, when her memory has filled the
+ * prompt to its longest and the engine's buffers grow to fit it. What leaks raises its floor after that:
+ * the lowest reading of the last quarter of the turns may stand at most this much above the lowest of
+ * the third quarter (a leak of some 160 KiB a turn or more shows above it).
  */
-const ENGINE_FLOOR_RISE_MAX_BYTES = 6 * MIB;
+const ENGINE_FLOOR_RISE_MAX_BYTES = 4 * MIB;
 /** And its highest reading stays within this much of its reading after the first turn. */
 const ENGINE_PEAK_MAX_BYTES = 48 * MIB;
 /**
@@ -248,7 +249,7 @@ test(`${TURNS} turns on the phone's own engine: counts exact, heap and engine me
     const heapBound = 2 * 2 * last.historyUnits + HEAP_SLACK_BYTES;
     const lowest = (from: number, to: number) =>
       Math.min(...rss.filter((x) => x.turn >= from && x.turn <= to).map((x) => x.bytes));
-    const secondFloor = lowest(TURNS / 4 + 1, TURNS / 2);
+    const thirdFloor = lowest(TURNS / 2 + 1, (3 * TURNS) / 4);
     const lastFloor = lowest((3 * TURNS) / 4 + 1, TURNS);
     const peak = Math.max(...rss.map((x) => x.bytes));
     const whole = completions.filter((c) => (Number(c.tokensCached) || 0) === 0);
@@ -275,7 +276,7 @@ test(`${TURNS} turns on the phone's own engine: counts exact, heap and engine me
         `bound +${mb(heapBound)} MB from turn ${warm.turn}); listeners ${samples.map((s) => s.listeners).join(' → ')}; ` +
         `DOM nodes ${samples.map((s) => s.nodes).join(' → ')}`,
       `  engine (JVM) resident ${[1, 10, 25, 50, 75, 100].map((t) => mb(rssAt(t))).join(' → ')} MB (turns 1, 10, 25, 50, 75, 100); ` +
-        `lowest ${mb(secondFloor)} MB in turns ${TURNS / 4 + 1}–${TURNS / 2}, ${mb(lastFloor)} MB in turns ${(3 * TURNS) / 4 + 1}–${TURNS} ` +
+        `lowest ${mb(thirdFloor)} MB in turns ${TURNS / 2 + 1}–${(3 * TURNS) / 4}, ${mb(lastFloor)} MB in turns ${(3 * TURNS) / 4 + 1}–${TURNS} ` +
         `(bound +${mb(ENGINE_FLOOR_RISE_MAX_BYTES)} MB), highest ${mb(peak)} MB (bound +${mb(ENGINE_PEAK_MAX_BYTES)} MB over turn 1); ` +
         `the JVM's heap fixed at 64 MB and touched at its start`,
     );
@@ -285,7 +286,7 @@ test(`${TURNS} turns on the phone's own engine: counts exact, heap and engine me
     expect(last.heap - warm.heap).toBeLessThan(heapBound);
     for (const s of samples.slice(1)) expect(s.listeners, `listeners at turn ${s.turn}`).toBe(warm.listeners);
     expect(rss.length).toBe(TURNS);
-    expect(lastFloor - secondFloor, "the rise of the engine's lowest resident set").toBeLessThan(
+    expect(lastFloor - thirdFloor, "the rise of the engine's lowest resident set").toBeLessThan(
       ENGINE_FLOOR_RISE_MAX_BYTES,
     );
     expect(peak - rss[0]!.bytes, "the engine's highest resident set over its first").toBeLessThan(

@@ -17,7 +17,14 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { END_OF_TEXT, IM_END, tinyVocab } from '../../test/support/llama/tiny-gguf';
+import {
+  END_OF_TEXT,
+  IM_END,
+  type Meta,
+  Out,
+  tinyVocab,
+  writeMeta,
+} from '../../test/support/llama/tiny-gguf';
 
 export interface BenchModelShape {
   embd: number;
@@ -29,75 +36,6 @@ export interface BenchModelShape {
 
 const ALIGN = 32;
 const LLAMA_SOURCE = join(import.meta.dirname, '../../scripts/llama-source.mjs');
-
-class Bytes {
-  parts: Buffer[] = [];
-  size = 0;
-  push(b: Buffer): void {
-    this.parts.push(b);
-    this.size += b.length;
-  }
-  u32(v: number): void {
-    const b = Buffer.alloc(4);
-    b.writeUInt32LE(v);
-    this.push(b);
-  }
-  i32(v: number): void {
-    const b = Buffer.alloc(4);
-    b.writeInt32LE(v);
-    this.push(b);
-  }
-  u64(v: number): void {
-    const b = Buffer.alloc(8);
-    b.writeBigUInt64LE(BigInt(v));
-    this.push(b);
-  }
-  f32(v: number): void {
-    const b = Buffer.alloc(4);
-    b.writeFloatLE(v);
-    this.push(b);
-  }
-  str(s: string): void {
-    const b = Buffer.from(s, 'utf8');
-    this.u64(b.length);
-    this.push(b);
-  }
-}
-
-type Meta =
-  | { t: 'u32'; v: number }
-  | { t: 'f32'; v: number }
-  | { t: 'bool'; v: boolean }
-  | { t: 'str'; v: string }
-  | { t: 'strs'; v: string[] }
-  | { t: 'i32s'; v: number[] };
-
-function meta(out: Bytes, key: string, m: Meta): void {
-  out.str(key);
-  if (m.t === 'u32') {
-    out.u32(4);
-    out.u32(m.v);
-  } else if (m.t === 'f32') {
-    out.u32(6);
-    out.f32(m.v);
-  } else if (m.t === 'bool') {
-    out.u32(7);
-    out.push(Buffer.from([m.v ? 1 : 0]));
-  } else if (m.t === 'str') {
-    out.u32(8);
-    out.str(m.v);
-  } else if (m.t === 'strs') {
-    out.u32(9);
-    out.u32(8);
-    out.u64(m.v.length);
-    for (const s of m.v) out.str(s);
-  } else {
-    out.u32(9);
-    out.u32(5);
-    out.u64(m.v.length);
-    for (const n of m.v) out.i32(n);
-  }
-}
 
 /** Writes the F32 file tensor by tensor (hundreds of MB never sit in memory at once). */
 export function writeBenchGguf(path: string, s: BenchModelShape): void {
@@ -146,12 +84,12 @@ export function writeBenchGguf(path: string, s: BenchModelShape): void {
     ['tokenizer.ggml.padding_token_id', { t: 'u32', v: eot }],
     ['tokenizer.ggml.add_bos_token', { t: 'bool', v: false }],
   ];
-  const out = new Bytes();
+  const out = new Out();
   out.push(Buffer.from('GGUF', 'latin1'));
   out.u32(3);
   out.u64(tensors.length);
   out.u64(head.length);
-  for (const [k, m] of head) meta(out, k, m);
+  for (const [k, m] of head) writeMeta(out, k, m);
   const padded = (n: number) => Math.ceil(n / ALIGN) * ALIGN;
   let offset = 0;
   for (const t of tensors) {
@@ -162,11 +100,11 @@ export function writeBenchGguf(path: string, s: BenchModelShape): void {
     out.u64(offset);
     offset += padded(t.dims.reduce((a, b) => a * b, 1) * 4);
   }
-  if (out.size % ALIGN) out.push(Buffer.alloc(ALIGN - (out.size % ALIGN)));
+  out.pad();
 
   const fd = openSync(path, 'w');
   try {
-    writeSync(fd, Buffer.concat(out.parts));
+    writeSync(fd, out.bytes());
     // Uniform weights of deviation 0.02 from a seeded xorshift: cheap, and the same seed writes the same bytes.
     let x = s.seed >>> 0 || 1;
     const scale = (0.02 * Math.sqrt(3)) / 2147483648;

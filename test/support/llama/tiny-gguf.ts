@@ -214,7 +214,8 @@ const T_BOOL = 7;
 const T_STRING = 8;
 const T_ARRAY = 9;
 
-class Out {
+/** GGUF's little-endian fields, gathered in order; `pad` aligns to the file's alignment. */
+export class Out {
   private parts: Buffer[] = [];
   size = 0;
   push(b: Buffer): void {
@@ -255,7 +256,7 @@ class Out {
   }
 }
 
-type Meta =
+export type Meta =
   | { t: 'u32'; v: number }
   | { t: 'f32'; v: number }
   | { t: 'bool'; v: boolean }
@@ -263,7 +264,7 @@ type Meta =
   | { t: 'strs'; v: string[] }
   | { t: 'i32s'; v: number[] };
 
-function writeMeta(out: Out, key: string, m: Meta): void {
+export function writeMeta(out: Out, key: string, m: Meta): void {
   out.str(key);
   switch (m.t) {
     case 'u32':

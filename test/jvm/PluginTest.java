@@ -417,8 +417,11 @@ public final class PluginTest {
         ok("releaseAll", o());
     }
 
-    static void abortQueued() throws Exception {
-        long id = load("plain", 4096, 64);
+    /**
+     * Holds the worker inside the first token event from now on: `running` opens when a completion is
+     * there, and it goes on once `goOn` opens.
+     */
+    static CountDownLatch[] holdAtFirstToken() {
         CountDownLatch running = new CountDownLatch(1);
         CountDownLatch goOn = new CountDownLatch(1);
         hook = (name, data) -> {
@@ -430,6 +433,14 @@ public final class PluginTest {
                 // The test ends it.
             }
         };
+        return new CountDownLatch[] { running, goOn };
+    }
+
+    static void abortQueued() throws Exception {
+        long id = load("plain", 4096, 64);
+        CountDownLatch[] held = holdAtFirstToken();
+        CountDownLatch running = held[0];
+        CountDownLatch goOn = held[1];
         CompletableFuture<Calls.Answer> first = calls.call("complete", o("id", id, "prompt", "hello", "nPredict", 2000));
         CompletableFuture<Calls.Answer> queued;
         try {
@@ -451,17 +462,9 @@ public final class PluginTest {
 
     static void othersAnswer() throws Exception {
         long id = load("plain", 4096, 64);
-        CountDownLatch running = new CountDownLatch(1);
-        CountDownLatch goOn = new CountDownLatch(1);
-        hook = (name, data) -> {
-            if (!name.equals("token") || running.getCount() == 0) return;
-            running.countDown();
-            try {
-                goOn.await(WAIT_S, TimeUnit.SECONDS);
-            } catch (InterruptedException ignored) {
-                // The test ends it.
-            }
-        };
+        CountDownLatch[] held = holdAtFirstToken();
+        CountDownLatch running = held[0];
+        CountDownLatch goOn = held[1];
         CompletableFuture<Calls.Answer> c = calls.call("complete", o("id", id, "prompt", "hello", "nPredict", 2000));
         try {
             check(running.await(WAIT_S, TimeUnit.SECONDS), "the completion started");

@@ -30,7 +30,7 @@ import {
 import { cpus, homedir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LLAMA_TREE, prepareLlamaSource } from './llama-source.mjs';
+import { LLAMA_TREE, prepareLlamaSource, withLock } from './llama-source.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CPP = join(root, 'android/app/src/main/cpp');
@@ -77,43 +77,6 @@ function javaHome() {
     return dirname(dirname(realpathSync(javac)));
   } catch {
     return '';
-  }
-}
-
-function sleep(ms) {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-// One builder per target folder at a time; the others wait for it (a lock left by a dead process is
-// taken over).
-function withLock(dir, fn) {
-  const lock = join(dir, '.lock');
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      writeFileSync(join(lock, 'pid'), String(process.pid));
-      break;
-    } catch {
-      let pid = 0;
-      try {
-        pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
-      } catch {}
-      let alive = pid > 0;
-      if (alive) {
-        try {
-          process.kill(pid, 0);
-        } catch {
-          alive = false;
-        }
-      }
-      if (!alive && pid > 0) rmSync(lock, { recursive: true, force: true });
-      else sleep(500);
-    }
-  }
-  try {
-    return fn();
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
   }
 }
 

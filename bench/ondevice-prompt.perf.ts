@@ -14,7 +14,7 @@ import {
   noteDeviceFigures,
   prepareDeviceTurn,
   resetDevicePrompt,
-} from '../src/app/device-prompt';
+} from '../src/app/device/device-prompt';
 import { installPlatform } from '../src/app/platform';
 import { applyMemory, extractMemory, splitMessages } from '../src/app/shaping';
 import { installView } from '../src/app/view';

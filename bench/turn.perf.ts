@@ -3,7 +3,7 @@
 // after the stream's end a frame shows her typing indicator.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, test } from 'vitest';
-import { typingPlan } from '../src/app/turn';
+import { typingPlan } from '../src/app/delivery';
 import { type ChatServer, replyScript, startChatServer } from '../test/support/chat-server';
 import {
   benchConfig,

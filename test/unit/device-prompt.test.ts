@@ -7,7 +7,7 @@ import {
   markDevicePromptStale,
   previewDeviceTurn,
   resetDevicePrompt,
-} from '../../src/app/device-prompt';
+} from '../../src/app/device/device-prompt';
 import { installPlatform } from '../../src/app/platform';
 import { DL_KEY } from '../../src/app/store';
 import { send } from '../../src/app/turn';

@@ -1,7 +1,7 @@
 // Her first bubble while the phone still writes the rest: only what the shaping of the whole reply can
 // no longer change is shown, as soon as its typing time since the tap has passed.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { resetDevicePrompt } from '../../src/app/device-prompt';
+import { resetDevicePrompt } from '../../src/app/device/device-prompt';
 import { installPlatform } from '../../src/app/platform';
 import { settledBubbles } from '../../src/app/reply-stream';
 import { extractMemory, splitMessages, stripThinking } from '../../src/app/shaping';

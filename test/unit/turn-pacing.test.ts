@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { typingPlan } from '../../src/app/turn';
+import { typingPlan } from '../../src/app/delivery';
 
 test.each([
   { lengths: [10, 30, 5], typing: [420, 900, 260], pauses: [200, 360] },

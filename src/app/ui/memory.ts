@@ -7,8 +7,8 @@ import { memoryBlock } from '../../persona/character';
 import { currentScene, currentTimeText, ensureScene, sceneHint } from '../../persona/scenes';
 import { getProvider } from '../../providers/presets';
 import { buildChatContext } from '../context';
-import type * as DevicePrompt from '../device-prompt';
-import { markDevicePromptStale } from '../device-stale';
+import type * as DevicePrompt from '../device/device-prompt';
+import { markDevicePromptStale } from '../device/device-stale';
 import { CAPACITY_BYTES, saveChat, saveConfig, saveProfile, storageUsed } from '../store';
 import { ui } from '../view';
 import { bindHistory, warmHistoryText } from './history';
@@ -161,7 +161,7 @@ export function renderMemoryPreview(): void {
       byId('memPreview').textContent = devicePreview(devicePrompt);
       return;
     }
-    import('../device-prompt')
+    import('../device/device-prompt')
       .then((m) => {
         devicePrompt = m;
         if (previewShown) renderMemoryPreview();

@@ -6,21 +6,21 @@
 // anew only when the window is full, the model changes, he edits her memory by hand, or the app starts:
 // then everything of the moment is folded back into it. The state lives in memory only.
 
-import { clock } from '../base/clock';
-import { type Message, state } from '../base/state';
-import { cpLength } from '../base/text';
+import { clock } from '../../base/clock';
+import { type Message, state } from '../../base/state';
+import { cpLength } from '../../base/text';
 import {
   buildSystemPrompt,
   CONTINUITY_BLOCK,
   intimacyStage,
   recalledMemory,
   stageCount,
-} from '../persona/character';
-import { currentScene, describeTime } from '../persona/scenes';
-import { type ContextEntry, contextBudget } from './context';
+} from '../../persona/character';
+import { currentScene, describeTime } from '../../persona/scenes';
+import { type ContextEntry, contextBudget } from '../context';
+import { platform } from '../platform';
+import { DL_KEY } from '../store';
 import { devicePromptFlags, type RebuildReason } from './device-stale';
-import { platform } from './platform';
-import { DL_KEY } from './store';
 
 /** `resend`: his unanswered message went out of the history; the prompt grows from the part before it. */
 export type PromptReason = 'extension' | 'resend' | RebuildReason;

@@ -1,13 +1,13 @@
 // The turn's request on the phone, loaded with the first turn there: the kept prompt grown by his new
 // message, and her messages shown while the engine still writes the rest of her reply.
 
-import { clock } from '../base/clock';
-import type { NativeModule } from '../base/runtime';
-import { type CancelToken, state } from '../base/state';
+import { clock } from '../../base/clock';
+import type { NativeModule } from '../../base/runtime';
+import { type CancelToken, state } from '../../base/state';
+import { DEFAULT_BURST, type Delivery, numberOr, showNext, waitOr } from '../delivery';
+import { settledBubbles } from '../reply-stream';
+import { ui } from '../view';
 import { noteDeviceFigures, prepareDeviceTurn } from './device-prompt';
-import { settledBubbles } from './reply-stream';
-import { DEFAULT_BURST, type Delivery, numberOr, showNext, waitOr } from './turn';
-import { ui } from './view';
 
 /**
  * Her messages while the reply is still being written: each one the shaping of the whole reply can no

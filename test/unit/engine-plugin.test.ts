@@ -5,6 +5,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { type Engine, engineErrorCode, type PromptPart } from '../../src/native/edges';
 import { generationParams, loadParams } from '../../src/native/engine';
 import { type EnginePlugin, pluginEngine, progressFraction } from '../../src/native/engine-llama';
+import { createNativeSide } from '../support/android/side';
 import { jvmEngineHandlers } from '../support/llama/jvm-engine';
 import { nodeEnginePlugin } from '../support/llama/node-plugin';
 import { tinyGgufBytes } from '../support/llama/tiny-gguf';
@@ -282,7 +283,59 @@ describe('the fake engine keeps the rules of our engine', () => {
   const SYSTEM = `<|im_start|>system\n${'你是晴岚，一个温柔的朋友。'.repeat(12)}<|im_end|>\n`;
   const TURN = `${SYSTEM}<|im_start|>user\n在吗<|im_end|>\n<|im_start|>assistant\n`;
 
-  const engines: [string, () => { engine: Engine; files: MemFileStore }][] = [
+  /**
+   * The stand-in's default engine plug-in through the bridge's own message format, each answer and event
+   * delivered in a task of its own as the page gets them.
+   */
+  const standin = (): Engine => {
+    const side = createNativeSide({ plugins: ['LlamaEngine'], deliver: (_to, json) => later(json) });
+    side.files.put('DATA', 'models/tiny.gguf', tinyGgufBytes());
+    const waiting = new Map<string, { resolve(v: unknown): void; reject(e: unknown): void }>();
+    const listeners = new Map<string, (data: unknown) => void>();
+    const queue: string[] = [];
+    const later = (json: string) => {
+      queue.push(json);
+      if (queue.length === 1) setImmediate(pump);
+    };
+    const pump = () => {
+      const m = JSON.parse(queue.shift()!) as {
+        callbackId: string;
+        success: boolean;
+        data?: unknown;
+        error?: { message: string; code?: string };
+      };
+      listeners.get(m.callbackId)?.(m.data);
+      const w = waiting.get(m.callbackId);
+      waiting.delete(m.callbackId);
+      if (m.success) w?.resolve(m.data);
+      else w?.reject(Object.assign(new Error(m.error!.message), { code: m.error!.code }));
+      if (queue.length > 0) setImmediate(pump);
+    };
+    let next = 1;
+    const send = (methodName: string, options: unknown) => {
+      const callbackId = String(next++);
+      side.receive(JSON.stringify({ callbackId, pluginId: 'LlamaEngine', methodName, options }), null);
+      return callbackId;
+    };
+    const plugin = new Proxy(
+      {
+        addListener: (eventName: string, fn: (data: unknown) => void) => {
+          listeners.set(send('addListener', { eventName }), fn);
+          return { remove: async () => {} };
+        },
+      } as Record<string, unknown>,
+      {
+        get: (target, method: string) =>
+          target[method] ??
+          ((options: unknown) =>
+            new Promise((resolve, reject) => waiting.set(send(method, options ?? {}), { resolve, reject }))),
+      },
+    );
+    return pluginEngine(plugin as unknown as EnginePlugin, () => true);
+  };
+
+  const engines: [string, () => { engine: Engine; files?: MemFileStore }][] = [
+    ['the stand-in', () => ({ engine: standin() })],
     [
       'the fake',
       () => {

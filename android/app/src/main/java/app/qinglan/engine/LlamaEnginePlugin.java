@@ -188,6 +188,38 @@ public class LlamaEnginePlugin extends Plugin {
         });
     }
 
+    /** Writes the model's context to the file at `path`; the file is replaced only once it is whole. */
+    @PluginMethod
+    public void saveState(PluginCall call) {
+        answer(call, () -> {
+            EngineArgs a = new EngineArgs(call);
+            final long id = a.modelId(true);
+            final String path = a.path("path");
+            run(call, new Entry(Kind.OTHER, id, 0), null, () -> {
+                LlamaNative.StateInfo s = LlamaNative.saveState(id, LlamaNative.bytes(path));
+                JSObject r = new JSObject();
+                r.put("bytes", s.bytes);
+                r.put("tokens", s.tokens);
+                call.resolve(r);
+            });
+        });
+    }
+
+    /** Restores the context from a file of saveState; one that does not fit rejects STATE_MISMATCH. */
+    @PluginMethod
+    public void loadState(PluginCall call) {
+        answer(call, () -> {
+            EngineArgs a = new EngineArgs(call);
+            final long id = a.modelId(true);
+            final String path = a.path("path");
+            run(call, new Entry(Kind.OTHER, id, 0), null, () -> {
+                JSObject r = new JSObject();
+                r.put("tokens", LlamaNative.loadState(id, LlamaNative.bytes(path)));
+                call.resolve(r);
+            });
+        });
+    }
+
     /**
      * Answers at once: every prefill and completion on the model (without an id: every call, a load
      * included) that came before it ends, the running one within a token or a batch of its prompt.

@@ -383,7 +383,23 @@ public final class PluginTest {
         check("ABORTED".equals(a.code()) && a.message().contains("aborted"), "rejects ABORTED: " + a);
         long id = load("plain", 256, 64);
         ok("complete", gen("id", id, "prompt", "hi", "nPredict", 2));
-        ok("release", o("id", id));
+
+        // A load still waiting behind a reply when everything is aborted does not run.
+        CountDownLatch[] held = holdAtFirstToken();
+        CompletableFuture<Calls.Answer> reply = calls.call("complete", gen("id", id, "prompt", "hello", "nPredict", 2000));
+        CompletableFuture<Calls.Answer> waiting;
+        try {
+            check(held[0].await(WAIT_S, TimeUnit.SECONDS), "the reply started");
+            waiting = calls.call("load", lo("path", model("plain"), "nCtx", 256));
+            answered("abort", await(calls.call("abort", o())));
+        } finally {
+            hook = (n, d) -> {};
+            held[1].countDown();
+        }
+        check(answered("reply", await(reply)).getString("stopReason").equals("abort"), "the reply ends aborted");
+        Calls.Answer w = await(waiting);
+        check(!w.ok() && "ABORTED".equals(w.code()), "the waiting load rejects ABORTED: " + w);
+        ok("releaseAll", o());
     }
 
     /** A conversation growing turn by turn, as the app sends it. */
@@ -555,9 +571,10 @@ public final class PluginTest {
         ok("release", o("id", id));
     }
 
+    /** A prompt of some fifty batches of four: long enough to act on while it is evaluated, and quick to finish. */
     static String longPrompt(String word) {
         StringBuilder sb = new StringBuilder("<|im_start|>system\n");
-        while (sb.length() < 12000) sb.append(word).append(" sat on the mat and then it ran. ");
+        while (sb.length() < 800) sb.append(word).append(" sat on the mat and then it ran. ");
         return sb.append("<|im_end|>\n").toString();
     }
 
@@ -576,7 +593,7 @@ public final class PluginTest {
 
         // A completion that comes while a prefill of its model runs: the prefill yields, and the completion
         // goes on from what it had evaluated.
-        long big = load("plain", 16384, 4);
+        long big = load("plain", 2048, 4);
         String start = longPrompt("the cat");
         String ask = start + "<|im_start|>user\nhi<|im_end|>\n<|im_start|>assistant\n";
         List<long[]> seen = Collections.synchronizedList(new ArrayList<>());
@@ -613,7 +630,7 @@ public final class PluginTest {
     }
 
     static void abortPrefill() throws Exception {
-        long id = load("plain", 16384, 4);
+        long id = load("plain", 2048, 4);
         String prompt = longPrompt("the dog");
         int n = count(id, prompt);
         AtomicInteger batches = new AtomicInteger();
@@ -847,10 +864,11 @@ public final class PluginTest {
 
     static void test(String name, Body body) {
         hook = (n, d) -> {};
+        long started = System.nanoTime();
         try {
             body.run();
             passed++;
-            System.out.println("ok   " + name);
+            System.out.println("ok   " + name + " (" + (System.nanoTime() - started) / 1_000_000 + " ms)");
         } catch (Throwable t) {
             failed++;
             System.out.println("FAIL " + name + ": " + t);

@@ -604,7 +604,8 @@ export function fakeEngine(opts: FakeEngineOptions = {}): FakeEngine {
         const m = modelOf(id);
         const rel = relative(path);
         const bytes = rel === undefined ? undefined : opts.files?.get(rel);
-        if (!bytes) throw engineError('UNREADABLE_FILE', `state file not found: ${path}`);
+        if (!bytes)
+          throw engineError('STATE_MISMATCH', 'cannot open the state file: No such file or directory');
         let state: StateFile | undefined;
         try {
           state = JSON.parse(bytes.toString('utf8')) as StateFile;

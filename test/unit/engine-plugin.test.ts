@@ -419,7 +419,9 @@ describe('the fake engine keeps the rules of our engine', () => {
       (e) => engineErrorCode(e) === 'STATE_MISMATCH',
     );
     await files.remove('state/chat.state');
-    await expect(engine.loadState(id, STATE)).rejects.toSatisfy((e) => engineErrorCode(e) !== null);
+    await expect(engine.loadState(id, STATE)).rejects.toSatisfy(
+      (e) => engineErrorCode(e) === 'STATE_MISMATCH',
+    );
 
     await expect(
       engine.complete(id, { prompt: text('下雨天，'.repeat(1500)), nPredict: 2, ...SAMPLE }),

@@ -154,7 +154,9 @@ describe('the JSON-lines host of the plug-in', () => {
     // A state file the app removed is gone for the engine too; one it holds cut short does not fit.
     const bytes = held.get('DATA:state/chat.state')!;
     held.delete('DATA:state/chat.state');
-    await expect(jvm.handlers.loadState({ id: m.id, path }, undefined, side)).rejects.toHaveProperty('code');
+    await expect(jvm.handlers.loadState({ id: m.id, path }, undefined, side)).rejects.toMatchObject({
+      code: 'STATE_MISMATCH',
+    });
     held.set('DATA:state/chat.state', bytes.subarray(0, bytes.length >> 1));
     await expect(jvm.handlers.loadState({ id: m.id, path }, undefined, side)).rejects.toMatchObject({
       code: 'STATE_MISMATCH',

@@ -97,7 +97,9 @@ async function freshEngine(): Promise<void> {
 async function tokens(text: string): Promise<number> {
   const load = node.calls.find((c) => c.method === 'load' && c.answer);
   const id = (load?.answer as { id?: number } | undefined)?.id;
-  const { count } = (await jvm.handlers.tokenize({ id, text })) as { count: number };
+  const { count } = (await jvm.handlers.tokenize({ id, prompt: [{ text, special: true }] })) as {
+    count: number;
+  };
   return count;
 }
 

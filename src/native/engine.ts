@@ -107,7 +107,15 @@ export function resetEngineForTests(): void {
 
 /** The file is mapped, not read into memory; the engine picks the thread count (its performance cores). */
 export function loadParams(info: Pick<LocalModelInfo, 'path'>): LoadParams {
-  return { path: info.path, nCtx: N_CTX, nBatch: N_BATCH, mmap: true };
+  return {
+    path: info.path,
+    nCtx: N_CTX,
+    nBatch: N_BATCH,
+    mmap: true,
+    flashAttn: 'auto',
+    typeK: 'f16',
+    typeV: 'f16',
+  };
 }
 
 /** A number setting, or its fallback when it is missing, zero or not a number. */
@@ -364,7 +372,7 @@ function complete(opts: CompletionOptions): Promise<NativeReply> {
       chatmlPrompt(
         opts.systemPrompt,
         await fitWindow(
-          (text) => engine.tokenize(id, text),
+          (text) => engine.tokenize(id, [{ text, special: true }]),
           opts.systemPrompt,
           opts.messages,
           gen.nPredict,
@@ -381,13 +389,13 @@ function complete(opts: CompletionOptions): Promise<NativeReply> {
     let result: CompleteResult;
     try {
       try {
-        result = await engine.complete(id, { prompt, ...gen }, onToken);
+        result = await engine.complete(id, { prompt: [{ text: prompt, special: true }], ...gen }, onToken);
       } catch (e) {
         // The bound was wrong after all: the engine took nothing, so count and send the fitted window.
         if (!skipCount || cancelled || !TOO_LONG.test(messageOf(e))) throw e;
         prompt = await fitted();
         if (cancelled) return stopped();
-        result = await engine.complete(id, { prompt, ...gen }, onToken);
+        result = await engine.complete(id, { prompt: [{ text: prompt, special: true }], ...gen }, onToken);
       }
     } catch (e) {
       if (cancelled) return stopped();

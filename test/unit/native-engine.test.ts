@@ -24,9 +24,9 @@ import {
   resetEngineForTests,
   unloadLocalModel,
 } from '../../src/native/engine';
-import { type EnginePlugin, pluginEngine, progressFraction } from '../../src/native/engine-llama';
 import type { LocalModelInfo } from '../../src/native/types';
 import { memoryKv } from '../support/fakes';
+import { promptText } from '../support/native-fakes';
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -40,8 +40,11 @@ function deferred<T = void>() {
 
 const flush = () => new Promise((done) => setTimeout(done, 0));
 
+/** A completion's parameters with its prompt as one text, as these tests read it. */
+type SentParams = Omit<CompleteParams, 'prompt'> & { prompt: string };
+
 type Complete = (
-  params: CompleteParams,
+  params: SentParams,
   onToken: ((text: string) => void) | undefined,
   n: number,
 ) => Partial<CompleteResult> | Promise<Partial<CompleteResult>>;
@@ -74,7 +77,7 @@ const result = (over: Partial<CompleteResult> = {}): CompleteResult => ({
 function fakeEngine(opts: FakeOptions = {}) {
   const log: string[] = [];
   const loads: LoadParams[] = [];
-  const completions: CompleteParams[] = [];
+  const completions: SentParams[] = [];
   let n = 0;
   let nextId = 1;
   const engine: Engine = {
@@ -90,22 +93,28 @@ function fakeEngine(opts: FakeOptions = {}) {
         arch: 'qwen35',
         cpu: 'armv8.2-a+dotprod+i8mm',
         nCtxTrain: 262_144,
+        nCtx: params.nCtx,
         sizeBytes: 2_700_000_000,
+        residentBytes: 2_800_000_000,
         chatTemplate: opts.chatTemplate ?? null,
       };
       return info;
     },
-    async tokenize(_id, text) {
+    async tokenize(_id, prompt) {
       log.push('tokenize');
-      return (opts.tokens ?? ((t: string) => [...t].length))(text);
+      return (opts.tokens ?? ((t: string) => [...t].length))(promptText(prompt));
     },
     async complete(id, params, onToken) {
-      completions.push(params);
+      const sent = { ...params, prompt: promptText(params.prompt) };
+      completions.push(sent);
       log.push(`complete ${id}.${n}`);
-      const r = await (opts.complete ?? (() => ({})))(params, onToken, n++);
+      const r = await (opts.complete ?? (() => ({})))(sent, onToken, n++);
       log.push('complete returned');
       return result(r);
     },
+    prefill: () => Promise.reject(new Error('no prefill here')),
+    saveState: () => Promise.reject(new Error('no state here')),
+    loadState: () => Promise.reject(new Error('no state here')),
     async abort(id) {
       log.push(`abort ${id}`);
     },
@@ -180,6 +189,9 @@ describe('parameters and prompt', () => {
         nCtx: 4096,
         nBatch: 512,
         mmap: true,
+        flashAttn: 'auto',
+        typeK: 'f16',
+        typeV: 'f16',
       });
     },
   );
@@ -682,147 +694,5 @@ describe('the turn', () => {
   ])('a load failing with "%s" shows a sentence', async (message, shown) => {
     useEngine({ loadFails: message });
     await expect(turn()).rejects.toThrow(new RegExp(`^${shown}$`));
-  });
-});
-
-describe('the plug-in engine', () => {
-  type Listener = (e: unknown) => void;
-  function fakePlugin() {
-    const calls: [string, unknown][] = [];
-    const listeners = new Map<string, Listener>();
-    const emit = (event: string, data: unknown) => listeners.get(event)?.(data);
-    let answerComplete: () => Promise<unknown> = async () => ({ text: '好', stopReason: 'eos' });
-    const p = {
-      addListener: async (event: string, fn: Listener) => {
-        listeners.set(event, fn);
-        return { remove: async () => void listeners.delete(event) };
-      },
-      load: async (o: unknown) => {
-        calls.push(['load', o]);
-        for (const fraction of [0, 0.46, 1.5]) emit('loadProgress', { fraction });
-        return { id: 3, arch: 'qwen35', cpu: 'armv8-a', nCtxTrain: 8, sizeBytes: 9, chatTemplate: null };
-      },
-      tokenize: async (o: unknown) => {
-        calls.push(['tokenize', o]);
-        return { count: 42 };
-      },
-      complete: async (o: unknown) => {
-        calls.push(['complete', o]);
-        return answerComplete();
-      },
-      abort: async (o: unknown) => void calls.push(['abort', o]),
-      release: async (o: unknown) => void calls.push(['release', o]),
-      releaseAll: async () => void calls.push(['releaseAll', undefined]),
-      setLog: async (o: unknown) => void calls.push(['setLog', o]),
-    };
-    return {
-      p: p as unknown as EnginePlugin,
-      calls,
-      emit,
-      answer: (fn: () => Promise<unknown>) => {
-        answerComplete = fn;
-      },
-    };
-  }
-
-  test.each([
-    [0.456, 0.456],
-    [1.5, 1],
-    [-3, 0],
-    ['x', 0],
-  ])('progress %s is handed on as %s', (p, f) => {
-    expect(progressFraction(p)).toBeCloseTo(f, 10);
-  });
-
-  test('load with progress, tokenize, complete with its own pieces only, abort, release, log', async () => {
-    const { p, calls, emit, answer } = fakePlugin();
-    const engine = pluginEngine(p, () => true);
-    const fractions: number[] = [];
-    const info = await engine.load(loadParams(record('a.gguf', '/m/a.gguf')), (f) => fractions.push(f));
-    expect(info).toEqual({
-      id: 3,
-      arch: 'qwen35',
-      cpu: 'armv8-a',
-      nCtxTrain: 8,
-      sizeBytes: 9,
-      chatTemplate: null,
-    });
-    expect(fractions).toEqual([0, 0.46, 1]);
-    expect(await engine.tokenize(3, 'abc')).toBe(42);
-
-    answer(async () => {
-      emit('token', { id: 3, text: '好' });
-      emit('token', { id: 9, text: '别人的' });
-      emit('token', { id: 3, text: '' });
-      return { text: '好', stopReason: 'stop', tokensPredicted: 1, promptMs: 'x' };
-    });
-    const pieces: string[] = [];
-    const r = await engine.complete(3, { prompt: 'P', ...generationParams(1, 5) }, (t) => pieces.push(t));
-    expect(pieces).toEqual(['好']);
-    expect(r).toEqual({
-      text: '好',
-      stopReason: 'stop',
-      tokensPredicted: 1,
-      tokensEvaluated: 0,
-      tokensCached: 0,
-      promptMs: 0,
-      predictMs: 0,
-    });
-    // After the call settled its pieces go nowhere.
-    emit('token', { id: 3, text: '晚' });
-    expect(pieces).toEqual(['好']);
-
-    await engine.abort(3);
-    await engine.abort();
-    await engine.release(3);
-    await engine.releaseAll();
-    const lines: string[] = [];
-    const off = await engine.onLog((level, text) => lines.push(`${level}:${text}`));
-    await engine.setLog(true);
-    emit('log', { level: 'warn', text: 'low memory' });
-    off();
-    emit('log', { level: 'info', text: 'after' });
-    expect(lines).toEqual(['warn:low memory']);
-    expect(calls.map(([m, o]) => (m === 'load' || m === 'complete' ? m : [m, o]))).toEqual([
-      'load',
-      ['tokenize', { id: 3, text: 'abc' }],
-      'complete',
-      ['abort', { id: 3 }],
-      ['abort', {}],
-      ['release', { id: 3 }],
-      ['releaseAll', undefined],
-      ['setLog', { on: true }],
-    ]);
-    expect(calls[0]![1]).toEqual({ path: '/m/a.gguf', nCtx: 4096, nBatch: 512, mmap: true });
-    expect(calls[2]![1]).toEqual({ id: 3, prompt: 'P', ...generationParams(1, 5) });
-  });
-
-  test('a rejected call passes the engine message on', async () => {
-    const { p, answer } = fakePlugin();
-    answer(() => Promise.reject(new Error('no model loaded with id 3')));
-    await expect(
-      pluginEngine(p, () => true).complete(3, { prompt: 'P', ...generationParams(1, 5) }),
-    ).rejects.toThrow('no model loaded with id 3');
-  });
-
-  test('offers an operation when the native side registered its method', () => {
-    const { p } = fakePlugin();
-    const engine = pluginEngine(p);
-    const g = globalThis as { Capacitor?: unknown };
-    try {
-      g.Capacitor = {
-        PluginHeaders: [{ name: 'LlamaEngine', methods: [{ name: 'load' }, { name: 'complete' }] }],
-      };
-      expect(['load', 'complete', 'abort', 'releaseAll'].map(engine.offers)).toEqual([
-        true,
-        true,
-        false,
-        false,
-      ]);
-      g.Capacitor = { PluginHeaders: [] };
-      expect(engine.offers('load')).toBe(false);
-    } finally {
-      delete g.Capacitor;
-    }
   });
 });

@@ -36,7 +36,7 @@ export interface HandleOptions {
 
 /** State of the engine plug-in's default native side. */
 export interface LlamaState {
-  /** Loaded models by id: the path, the load options received, the answer given, the last prompt's tokens. */
+  /** Loaded models by id: the path, the load options received, the answer given, the tokens its context holds. */
   models: Map<
     number,
     {
@@ -55,6 +55,8 @@ export interface LlamaState {
   nativeLog: boolean;
   /** Milliseconds of each step of a default load (three) and of each token of a default completion. */
   stepMs: number;
+  /** Milliseconds of each batch of a prompt the default engine evaluates (0: a macrotask each). */
+  promptStepMs: number;
 }
 
 export interface NativeSide {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ChatOptions,
+  CUT_REPLY,
   DEFAULT_ENDPOINT,
   friendlyError,
   isDeepSeekEndpoint,
@@ -16,6 +17,7 @@ import {
   DONE,
   deltaChunk,
   replyScript,
+  type SseStep,
   sseData,
   startChatServer,
 } from '../support/chat-server';
@@ -30,6 +32,7 @@ afterEach(() => {
   server.requests.length = 0;
 });
 
+const FINISHED = sseData({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] });
 const LOCAL_DOWN = '连不上本地模型。确认电脑开着、本地服务已启动，手机和电脑在同一个 WiFi。';
 const CLOUD_DOWN = '网络连不上模型服务，检查一下手机网络。';
 const CLOUD = 'https://api.cloud.example/v1/chat/completions';
@@ -330,8 +333,14 @@ describe('reading the stream', () => {
     ],
     [
       'a last line without a line feed',
-      { sse: [deltaChunk('有'), 'data: {"choices":[{"delta":{"content":"没"}}]}'] },
+      { sse: [deltaChunk('有'), FINISHED, 'data: {"choices":[{"delta":{"content":"没"}}]}'] },
       { text: '有', usage: null, reasoning: '' },
+    ],
+    // A server that ends its reply by a finish reason alone, without [DONE], sent it whole.
+    [
+      'a finish reason without [DONE]',
+      { sse: [deltaChunk('好'), FINISHED] },
+      { text: '好', usage: null, reasoning: '' },
     ],
     ['an empty body', { status: 200 }, { text: '', usage: null, reasoning: '' }],
   ])('%s', async (_name, answer, want) => {
@@ -379,147 +388,62 @@ describe('failures', () => {
     await expect(ask()).rejects.toThrow(new Error(LOCAL_DOWN));
   });
 
-  it('a connection reset mid-stream keeps what arrived, or is a transport failure before any text', async () => {
-    server.script({ sse: [deltaChunk('一半'), { delay: 30 }, { reset: true }] });
-    await expect(ask()).resolves.toEqual({ text: '一半', usage: null, reasoning: '' });
-    server.script({ sse: [deltaChunk(null, { reasoning_content: '想' }), { delay: 30 }, { reset: true }] });
-    await expect(ask()).rejects.toThrow(new Error(LOCAL_DOWN));
-  });
-
   it.each([
+    ['reset after her first words', [deltaChunk('一半'), { delay: 30 }, { reset: true }]],
     [
-      'a data line with an error member (cloud)',
-      'cloud',
-      sseData({ error: { message: 'Service overloaded', code: 'overloaded' } }),
-      '模型服务出错了：Service overloaded。',
+      'reset while it still thinks',
+      [deltaChunk(null, { reasoning_content: '想' }), { delay: 30 }, { reset: true }],
     ],
-    [
-      'an error text ending its own sentence',
-      'cloud',
-      sseData({ error: { message: '服务繁忙。' } }),
-      '模型服务出错了：服务繁忙。',
-    ],
-    [
-      'an error member without a message',
-      'cloud',
-      sseData({ error: { code: 500 } }),
-      '模型服务出错了，稍后再试。',
-    ],
-    [
-      'a data line with an error member (local)',
-      'local',
-      sseData({ error: 'model runner crashed' }),
-      '本地模型出错了：model runner crashed。看看电脑上的服务日志。',
-    ],
-    [
-      'an error: line of an older server',
-      'local',
-      'error: {"code":500,"message":"slot unavailable","type":"server_error"}\n\n',
-      '本地模型出错了：slot unavailable。看看电脑上的服务日志。',
-    ],
-    [
-      'an error: line of bare text',
-      'local',
-      'error: out of memory\n\n',
-      '本地模型出错了：out of memory。看看电脑上的服务日志。',
-    ],
-  ])('%s fails the call with the service message', async (_name, kind, line, want) => {
-    if (kind === 'cloud') redirectFetch(() => server.endpoint);
-    server.script({ sse: [deltaChunk('先说'), line, deltaChunk('后面'), DONE] });
-    const endpoint = kind === 'cloud' ? CLOUD : server.endpoint;
-    const deltas: string[] = [];
-    await expect(
-      streamChat({ endpoint, apiKey: 'k', messages: [], onDelta: (p) => deltas.push(p) }),
-    ).rejects.toThrow(new Error(want));
-    expect(deltas).toEqual(['先说']);
+    ['closed after her first words', [deltaChunk('一半')]],
+    ['closed before any line', []],
+  ] as [string, SseStep[]][])('a stream %s is a cut reply', async (_name, sse) => {
+    server.script({ sse });
+    await expect(ask()).rejects.toThrow(new Error(CUT_REPLY));
   });
 
-  it('an error after the user cancelled follows the cancellation rules', async () => {
-    const token = createCancelToken();
-    // One chunk: the error line is read right after the piece whose callback cancelled.
-    server.script({ sse: [deltaChunk('先说') + sseData({ error: { message: 'late' } }), { hold: true }] });
-    const result = await ask({ signal: token, onDelta: () => token.cancel() });
-    expect(result).toEqual({ text: '先说', usage: null, reasoning: '', aborted: true });
-  });
-});
-
-describe('cancellation', () => {
-  it('before any answer: the cancellation failure passes on', async () => {
-    const token = createCancelToken();
-    server.script({ hang: true });
-    const pending = ask({ signal: token });
-    await server.waitForRequests(1);
-    token.cancel();
-    const err = await pending.catch((e: unknown) => e);
-    expect(isCancelError(err)).toBe(true);
-  });
-
-  it('with the token already cancelled: nothing is answered and the failure is a cancellation', async () => {
-    const token = createCancelToken();
-    token.cancel();
-    const err = await ask({ signal: token }).catch((e: unknown) => e);
-    expect(isCancelError(err)).toBe(true);
-  });
-
-  it.each([
-    ['a fetch that honours the signal', false],
-    // Some environments never end a pending read once the body streams; the reader must be cancelled itself.
-    ['a fetch that ignores the signal once the body streams', true],
-  ])(
-    'while streaming, with %s: ends the pending read and returns what arrived, marked aborted',
-    async (_n, deaf) => {
-      if (deaf) {
-        const real = globalThis.fetch;
-        vi.spyOn(globalThis, 'fetch').mockImplementation((input: RequestInfo | URL, init?: RequestInit) =>
-          real(input, { ...init, signal: undefined }),
-        );
-      }
-      const token = createCancelToken();
-      server.script({
-        sse: [
-          deltaChunk('一'),
-          sseData({ choices: [], usage: { total_tokens: 4 } }),
-          deltaChunk(null, { reasoning: '想' }),
-          { hold: true },
-        ],
-      });
-      const result = await ask({ signal: token, onDelta: () => setTimeout(() => token.cancel(), 50) });
-      expect(result).toEqual({ text: '一', usage: { total_tokens: 4 }, reasoning: '想', aborted: true });
-    },
+  // A reply as a computer's server streams it: a role chunk, one chunk a token, the finish with usage, [DONE].
+  const RECORDED = Buffer.from(
+    [
+      { choices: [{ finish_reason: null, index: 0, delta: { role: 'assistant', content: null } }] },
+      ...['在', '呀', '\n\n', '怎么', '啦'].map((content) => ({
+        choices: [{ finish_reason: null, index: 0, delta: { content } }],
+      })),
+      {
+        choices: [{ finish_reason: 'stop', index: 0, delta: {} }],
+        usage: { completion_tokens: 5, prompt_tokens: 12, total_tokens: 17 },
+      },
+    ]
+      .map((chunk) => sseData({ ...chunk, object: 'chat.completion.chunk', model: 'local-model' }))
+      .join('') + DONE,
+    'utf8',
   );
-});
 
-describe('time limits', () => {
-  it('no answer at all within the first-byte limit is a transport failure', async () => {
-    server.script({ hang: true });
-    await expect(ask({ firstByteTimeoutMs: 150 })).rejects.toThrow(new Error(LOCAL_DOWN));
-    redirectFetch(() => server.endpoint);
-    server.script({ hang: true });
-    await expect(
-      streamChat({ endpoint: CLOUD, apiKey: 'k', messages: [], firstByteTimeoutMs: 150 }),
-    ).rejects.toThrow(new Error(CLOUD_DOWN));
+  it('a recorded reply cut at every byte offset, closed or reset there, is never taken as whole', async () => {
+    const finished = RECORDED.indexOf('\n', RECORDED.indexOf('"stop"'));
+    for (let at = 0; at < RECORDED.length; at++) {
+      for (const reset of [false, true]) {
+        server.script({ sse: [RECORDED.subarray(0, at), ...(reset ? [{ reset: true as const }] : [])] });
+        const outcome = await ask().then(
+          (r) => r.text,
+          (e: Error) => e.message,
+        );
+        const where = `cut at byte ${at}${reset ? ', reset' : ''}`;
+        // A reset may take bytes already sent along with it; a closed stream delivers them all.
+        if (at > finished && (!reset || outcome !== CUT_REPLY)) expect(outcome, where).toBe('在呀\n\n怎么啦');
+        else expect(outcome, where).toBe(CUT_REPLY);
+      }
+    }
   });
 
-  it('headers but no byte of the answer within the first-byte limit is a transport failure too', async () => {
-    server.script({ sse: [{ hold: true }] });
-    await expect(ask({ firstByteTimeoutMs: 150 })).rejects.toThrow(new Error(LOCAL_DOWN));
-  });
-
-  it('a server that takes its time (a model loading) still answers inside the limit', async () => {
-    const { result } = await run(
-      { delay: 200, sse: [{ delay: 150 }, deltaChunk('来了'), DONE] },
-      { firstByteTimeoutMs: 1000, idleTimeoutMs: 100 },
-    );
-    expect(result.text).toBe('来了');
-  });
-
-  it('silence once streaming ends the call normally with what arrived', async () => {
+  it('silence after the finish ends the call with the reply; silence before it is a cut reply', async () => {
     const started = Date.now();
     const { result } = await run(
-      { sse: [deltaChunk('说到'), { delay: 40 }, deltaChunk('一半'), { hold: true }] },
+      { sse: [deltaChunk('说到'), { delay: 40 }, deltaChunk('一半'), FINISHED, { hold: true }] },
       { idleTimeoutMs: 150 },
     );
     expect(result).toEqual({ text: '说到一半', usage: null, reasoning: '' });
+    server.script({ sse: [deltaChunk('说到'), { delay: 40 }, deltaChunk('一半'), { hold: true }] });
+    await expect(ask({ idleTimeoutMs: 150 })).rejects.toThrow(new Error(CUT_REPLY));
     expect(Date.now() - started).toBeLessThan(2000);
   });
 

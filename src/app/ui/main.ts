@@ -9,7 +9,7 @@ import { needsSetup } from '../../providers/presets';
 import { installPlatform } from '../platform';
 import { bootGreeting, isNativePlatformLite, loadNativeModule, maybeReturnGreeting } from '../startup';
 import { flushChat, loadLocal, pageLeaving } from '../store';
-import { send } from '../turn';
+import { send, stopGen } from '../turn';
 import { installView, ui } from '../view';
 import { idbCredentialStore } from '../web/cred-idb';
 import { localStorageKv } from '../web/kv-local';
@@ -109,6 +109,7 @@ async function init(nativeReadyPromise: Promise<boolean>, edgesReady: Promise<vo
 
   bindChat({
     send: () => void send().then(keepStorageOnceUsed),
+    stop: stopGen,
     openMemory,
     openDownloadPage,
     restartChat,

@@ -435,6 +435,133 @@ describe('failures', () => {
     }
   });
 
+  it.each([
+    [
+      'a data line with an error member (cloud)',
+      'cloud',
+      sseData({ error: { message: 'Service overloaded', code: 'overloaded' } }),
+      '模型服务出错了：Service overloaded。',
+    ],
+    [
+      'an error text ending its own sentence',
+      'cloud',
+      sseData({ error: { message: '服务繁忙。' } }),
+      '模型服务出错了：服务繁忙。',
+    ],
+    [
+      'an error member without a message',
+      'cloud',
+      sseData({ error: { code: 500 } }),
+      '模型服务出错了，稍后再试。',
+    ],
+    [
+      'a data line with an error member (local)',
+      'local',
+      sseData({ error: 'model runner crashed' }),
+      '本地模型出错了：model runner crashed。看看电脑上的服务日志。',
+    ],
+    [
+      'an error: line of an older server',
+      'local',
+      'error: {"code":500,"message":"slot unavailable","type":"server_error"}\n\n',
+      '本地模型出错了：slot unavailable。看看电脑上的服务日志。',
+    ],
+    [
+      'an error: line of bare text',
+      'local',
+      'error: out of memory\n\n',
+      '本地模型出错了：out of memory。看看电脑上的服务日志。',
+    ],
+  ])('%s fails the call with the service message', async (_name, kind, line, want) => {
+    if (kind === 'cloud') redirectFetch(() => server.endpoint);
+    server.script({ sse: [deltaChunk('先说'), line, deltaChunk('后面'), DONE] });
+    const endpoint = kind === 'cloud' ? CLOUD : server.endpoint;
+    const deltas: string[] = [];
+    await expect(
+      streamChat({ endpoint, apiKey: 'k', messages: [], onDelta: (p) => deltas.push(p) }),
+    ).rejects.toThrow(new Error(want));
+    expect(deltas).toEqual(['先说']);
+  });
+
+  it('an error after the user cancelled follows the cancellation rules', async () => {
+    const token = createCancelToken();
+    // One chunk: the error line is read right after the piece whose callback cancelled.
+    server.script({ sse: [deltaChunk('先说') + sseData({ error: { message: 'late' } }), { hold: true }] });
+    const result = await ask({ signal: token, onDelta: () => token.cancel() });
+    expect(result).toEqual({ text: '先说', usage: null, reasoning: '', aborted: true });
+  });
+});
+
+describe('cancellation', () => {
+  it('before any answer: the cancellation failure passes on', async () => {
+    const token = createCancelToken();
+    server.script({ hang: true });
+    const pending = ask({ signal: token });
+    await server.waitForRequests(1);
+    token.cancel();
+    const err = await pending.catch((e: unknown) => e);
+    expect(isCancelError(err)).toBe(true);
+  });
+
+  it('with the token already cancelled: nothing is answered and the failure is a cancellation', async () => {
+    const token = createCancelToken();
+    token.cancel();
+    const err = await ask({ signal: token }).catch((e: unknown) => e);
+    expect(isCancelError(err)).toBe(true);
+  });
+
+  it.each([
+    ['a fetch that honours the signal', false],
+    // Some environments never end a pending read once the body streams; the reader must be cancelled itself.
+    ['a fetch that ignores the signal once the body streams', true],
+  ])(
+    'while streaming, with %s: ends the pending read and returns what arrived, marked aborted',
+    async (_n, deaf) => {
+      if (deaf) {
+        const real = globalThis.fetch;
+        vi.spyOn(globalThis, 'fetch').mockImplementation((input: RequestInfo | URL, init?: RequestInit) =>
+          real(input, { ...init, signal: undefined }),
+        );
+      }
+      const token = createCancelToken();
+      server.script({
+        sse: [
+          deltaChunk('一'),
+          sseData({ choices: [], usage: { total_tokens: 4 } }),
+          deltaChunk(null, { reasoning: '想' }),
+          { hold: true },
+        ],
+      });
+      const result = await ask({ signal: token, onDelta: () => setTimeout(() => token.cancel(), 50) });
+      expect(result).toEqual({ text: '一', usage: { total_tokens: 4 }, reasoning: '想', aborted: true });
+    },
+  );
+});
+
+describe('time limits', () => {
+  it('no answer at all within the first-byte limit is a transport failure', async () => {
+    server.script({ hang: true });
+    await expect(ask({ firstByteTimeoutMs: 150 })).rejects.toThrow(new Error(LOCAL_DOWN));
+    redirectFetch(() => server.endpoint);
+    server.script({ hang: true });
+    await expect(
+      streamChat({ endpoint: CLOUD, apiKey: 'k', messages: [], firstByteTimeoutMs: 150 }),
+    ).rejects.toThrow(new Error(CLOUD_DOWN));
+  });
+
+  it('headers but no byte of the answer within the first-byte limit is a transport failure too', async () => {
+    server.script({ sse: [{ hold: true }] });
+    await expect(ask({ firstByteTimeoutMs: 150 })).rejects.toThrow(new Error(LOCAL_DOWN));
+  });
+
+  it('a server that takes its time (a model loading) still answers inside the limit', async () => {
+    const { result } = await run(
+      { delay: 200, sse: [{ delay: 150 }, deltaChunk('来了'), DONE] },
+      { firstByteTimeoutMs: 1000, idleTimeoutMs: 100 },
+    );
+    expect(result.text).toBe('来了');
+  });
+
   it('silence after the finish ends the call with the reply; silence before it is a cut reply', async () => {
     const started = Date.now();
     const { result } = await run(

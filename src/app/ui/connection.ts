@@ -15,7 +15,7 @@ import {
   needsSetup,
   type ProviderPreset,
 } from '../../providers/presets';
-import { saveConfig, saveProfile } from '../store';
+import { keepKey, keyFor, saveConfig, saveProfile } from '../store';
 import { ui } from '../view';
 import { byId } from './screens';
 
@@ -156,14 +156,28 @@ function toggleNativePanel(p: ProviderPreset): void {
 export function applyProvider(id: string, chosen: boolean): void {
   const cfg = state.config;
   const p = getProvider(id);
+  // Each provider has a key of its own, so that no key ever goes to another provider's endpoint.
+  const key = trimWs(String(cfg.apiKey ?? ''));
+  if (!cfg.provider) {
+    // Settings stored without a provider: their key is the one of the provider they now get.
+    keepKey('', '');
+    keepKey(p.id, key);
+  } else if (cfg.provider !== p.id) {
+    keepKey(cfg.provider, key);
+    cfg.apiKey = keyFor(p.id);
+    if (cfg.provider === CUSTOM_ID && cfg.endpoint) cfg.customEndpoint = cfg.endpoint;
+  }
   cfg.provider = p.id;
+  input('inpKey').value = typeof cfg.apiKey === 'string' ? cfg.apiKey : '';
   // A name he typed for this preset comes back with it; the preset's own model is only the suggestion.
   const typed = takesTypedModel(p) ? typedModel(cfg, p.id) : '';
   if (chosen && p.id !== CUSTOM_ID) {
     cfg.endpoint = p.endpoint;
     cfg.model = typed || p.model;
-  } else if (chosen && typed) {
-    cfg.model = typed;
+  } else if (chosen) {
+    // Its key belongs with its own address; the first time, the previous preset's is the starting point.
+    if (cfg.customEndpoint) cfg.endpoint = cfg.customEndpoint;
+    if (typed) cfg.model = typed;
   }
 
   const endpoint = input('inpEndpoint');
@@ -237,6 +251,8 @@ export function syncConnection(): void {
 }
 
 export function onProviderChange(): void {
+  // What the key field holds was typed for the provider being left.
+  state.config.apiKey = trimWs(input('inpKey').value);
   applyProvider(select('inpProvider').value, true);
   saveConfig();
   hideTestResult();

@@ -72,6 +72,9 @@ const OLLAMA_PORT = '11434';
 const MISSING_KEY = '还没有填 API Key，请先到设置里填一个。';
 const UNREACHABLE_LOCAL = '连不上本地模型。确认电脑开着、本地服务已启动，手机和电脑在同一个 WiFi。';
 const UNREACHABLE_CLOUD = '网络连不上模型服务，检查一下手机网络。';
+/** A computer's server started with a key of its own refuses requests without it. */
+export const LOCAL_WANTS_KEY =
+  '电脑上的服务设了 API Key，要带上它才能连。到设置里，把启动服务时设的 Key 填进「API Key」。';
 /** A stream that ended before the server said the reply was whole. */
 export const CUT_REPLY = '回复到一半断了，再发一次试试。';
 const EVENT_STREAM = 'text/event-stream';
@@ -165,6 +168,7 @@ export function friendlyError(status: number, body: string, local = false): stri
   const detail = errorDetail(String(body ?? ''));
   const withDetail = (head: string) => (detail ? `${head}：${detail}` : head);
   if (local) {
+    if (status === 401) return LOCAL_WANTS_KEY;
     if (status === 404) return '本地服务找不到这个模型名，检查设置里的模型名是否和本地加载的一致。';
     if (status >= 500) return `本地模型出错（${status}），看看电脑上的服务日志。`;
     return withDetail(`本地服务返回 ${status}`);

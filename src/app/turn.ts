@@ -6,7 +6,7 @@ import { runtime } from '../base/runtime';
 import { type CancelToken, state } from '../base/state';
 import { trimWs } from '../base/text';
 import { composeSystemPrompt } from '../persona/character';
-import { foundModelsHeading, getProvider, hasKey } from '../providers/presets';
+import { foundModelsHeading, getProvider, hasKey, SETUP_LINE } from '../providers/presets';
 import { buildChatContext, pushSummary } from './context';
 import {
   DEFAULT_BURST,
@@ -51,6 +51,7 @@ export async function send(): Promise<void> {
     ui.openSettings();
     return;
   }
+  ui.dropSys(SETUP_LINE);
   ui.closePanels();
   ui.writeInput('');
   ui.autoGrow();

@@ -29,6 +29,8 @@ interface Stored {
   mid?: boolean;
 }
 
+const SETUP_LINE = '还没有填 API Key，点右上角 ··· → 设置 填一下就能聊了';
+
 const localConfig = (endpoint: string) =>
   JSON.stringify({ provider: 'custom', endpoint, model: 'test-model', burst: 3 });
 
@@ -61,9 +63,10 @@ describe('first start', () => {
     expect(stored).toHaveLength(2);
     expect(stored.map((m) => m.mid)).toEqual([true, false]);
     await page.waitForSelector('#settingsPage.open', { timeout: 3000 });
-    await expect(page.textContent('#messages')).resolves.toContain(
-      '还没有填 API Key，点右上角 ··· → 设置 填一下就能聊了',
-    );
+    await expect(page.textContent('#messages')).resolves.toContain(SETUP_LINE);
+    // Once the setup is ready the reminder has nothing left to say.
+    await page.selectOption('#inpProvider', 'local-ollama');
+    await expect(page.textContent('#messages')).resolves.not.toContain(SETUP_LINE);
     expect(await page.textContent('#navName')).toBe('晴岚');
     expect(app.errors).toEqual([]);
     await app.close();

@@ -131,8 +131,8 @@ describe('connection controls', () => {
     const { page } = app;
     await showSettings(page);
     await page.selectOption('#inpProvider', 'local-ollama');
-    expect(await page.textContent('#lblKey')).toBe('API Key（本地不需要）');
-    expect(await page.getAttribute('#inpKey', 'placeholder')).toBe('本地模型不需要，留空即可');
+    expect(await page.textContent('#lblKey')).toBe('API Key（服务启动时设了 Key 才需要填）');
+    expect(await page.getAttribute('#inpKey', 'placeholder')).toBe('没设 Key 就留空');
     expect(await page.isHidden('#setupBanner')).toBe(true);
     await openAdvanced(page);
     await page.fill('#inpEndpoint', lan);

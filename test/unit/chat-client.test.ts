@@ -117,7 +117,12 @@ describe('friendlyError', () => {
     [404, '', true, '本地服务找不到这个模型名，检查设置里的模型名是否和本地加载的一致。'],
     [503, 'boom', true, '本地模型出错（503），看看电脑上的服务日志。'],
     [400, j({ error: { message: 'bad grammar' } }), true, '本地服务返回 400：bad grammar'],
-    [401, '', true, '本地服务返回 401'],
+    [
+      401,
+      j({ error: { message: 'Invalid API Key' } }),
+      true,
+      '电脑上的服务设了 API Key，要带上它才能连。到设置里，把启动服务时设的 Key 填进「API Key」。',
+    ],
     [401, '', false, 'API Key 不对，或者已经失效了。请到设置里重新填一个。'],
     [402, j({ error: { message: 'Insufficient Balance' } }), false, '账户余额不足，需要充值。'],
     [429, j({ error: { message: 'Rate limit reached' } }), false, '请求太频繁了，缓几秒再发。'],

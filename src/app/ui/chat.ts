@@ -255,6 +255,12 @@ function appendLine(cls: string, text: string): void {
 }
 
 export const appendSys = (text: string): void => appendLine('sys', text);
+
+export function dropSys(text: string): void {
+  for (const line of els().list.querySelectorAll(':scope > .sys')) {
+    if (line.textContent === text) line.remove();
+  }
+}
 export const appendError = (text: string): void => appendLine('err', text);
 
 // ---- typing ----
@@ -458,6 +464,7 @@ export function installChatView(): void {
   installView({
     toast,
     appendSys,
+    dropSys,
     appendError,
     setNavSub,
     showTyping,

@@ -1,6 +1,6 @@
 // The settings screen's connection controls: the provider list and its hint, the key, the model list and the
 // typed model name, the server's own models, the endpoint and its hint, the setup banner and the test.
-import { isLocalEndpoint, isLoopbackHost } from '../../api/chat';
+import { isLocalEndpoint, isLoopbackHost, LEGACY_MODELS } from '../../api/chat';
 import { runConnectionTest } from '../../api/connection';
 import { fetchServerModels, hasChatPath, setTypedModel, takesTypedModel, typedModel } from '../../api/models';
 import { DEFAULT_ENDPOINT } from '../../base/endpoints';
@@ -14,6 +14,7 @@ import {
   getProvider,
   needsSetup,
   type ProviderPreset,
+  SETUP_LINE,
 } from '../../providers/presets';
 import { keepKey, keyFor, saveConfig, saveProfile } from '../store';
 import { ui } from '../view';
@@ -24,6 +25,9 @@ const FALLBACK_PROVIDER_ID = 'deepseek';
 export const USER_NAME_MAX = 12;
 const KEY_LABEL = 'API Key';
 const KEY_LABEL_NO_KEY = 'API Key（本地不需要）';
+/** A computer's server wants a key only when it was started with one. */
+const KEY_LABEL_COMPUTER = 'API Key（服务启动时设了 Key 才需要填）';
+const KEY_PLACEHOLDER_COMPUTER = '没设 Key 就留空';
 const KEY_PLACEHOLDER = 'sk-…';
 const KEY_PLACEHOLDER_NO_KEY = '本地模型不需要，留空即可';
 const TESTING_LABEL = '测试中…';
@@ -70,10 +74,25 @@ function foundOnServer(p: ProviderPreset): string[] {
   return found.ids;
 }
 
+/**
+ * A model name of the default service. It is every configuration's model until he picks another, so the
+ * custom preset, which has no models of its own, must not offer it as though it were its own.
+ */
+function defaultServiceModel(name: string): boolean {
+  return (
+    getProvider(FALLBACK_PROVIDER_ID).models.includes(name) ||
+    Object.hasOwn(LEGACY_MODELS, name.toLowerCase())
+  );
+}
+
+/** What the custom preset offers of the configured model: nothing when that is the default service's. */
+const customOffers = (configured: string): string[] => (defaultServiceModel(configured) ? [] : [configured]);
+
 function fillModelList(p: ProviderPreset): void {
   const cfg = state.config;
   const configured = typeof cfg.model === 'string' ? cfg.model : '';
-  const entries = p.models.length > 0 ? p.models : [configured];
+  const entries =
+    p.models.length > 0 ? p.models : p.id === CUSTOM_ID ? customOffers(configured) : [configured];
   const list = select('inpModel');
   list.replaceChildren(...entries.map((m) => new Option(m, m)));
   const found = foundOnServer(p).filter((id) => !entries.includes(id));
@@ -112,7 +131,9 @@ function syncModelName(p: ProviderPreset, typing = false): void {
   if (!typing) field.value = typed;
   // The placeholder names the model in use while the field is empty.
   const unlisted = typed === '' && select('inpModel').selectedIndex < 0;
-  field.placeholder = (unlisted ? String(state.config.model ?? '') : listModel()) || MODEL_NAME_EXAMPLE;
+  const configured = String(state.config.model ?? '');
+  const shown = unlisted ? configured : listModel();
+  field.placeholder = (p.id === CUSTOM_ID && defaultServiceModel(shown) ? '' : shown) || MODEL_NAME_EXAMPLE;
   // The list stays usable, but while a name is typed it is not the one in use; it says so by its look.
   byId('modelRow').classList.toggle('overridden', typed !== '');
 }
@@ -196,8 +217,13 @@ export function applyProvider(id: string, chosen: boolean): void {
   endpoint.readOnly = locked;
   byId('endpointRow').classList.toggle('locked', locked);
 
-  byId('lblKey').textContent = p.noKey ? KEY_LABEL_NO_KEY : KEY_LABEL;
-  input('inpKey').placeholder = p.noKey ? KEY_PLACEHOLDER_NO_KEY : KEY_PLACEHOLDER;
+  const computer = p.local === true && p.native !== true;
+  byId('lblKey').textContent = computer ? KEY_LABEL_COMPUTER : p.noKey ? KEY_LABEL_NO_KEY : KEY_LABEL;
+  input('inpKey').placeholder = computer
+    ? KEY_PLACEHOLDER_COMPUTER
+    : p.noKey
+      ? KEY_PLACEHOLDER_NO_KEY
+      : KEY_PLACEHOLDER;
 
   toggleNativePanel(p);
 }
@@ -206,11 +232,10 @@ export function applyProvider(id: string, chosen: boolean): void {
 export function showSetupBanner(): void {
   const cfg = state.config;
   const endpoint = trimWs(input('inpEndpoint').value) || cfg.endpoint;
-  byId('setupBanner').hidden = !needsSetup({
-    provider: cfg.provider,
-    endpoint,
-    apiKey: trimWs(input('inpKey').value),
-  });
+  const needed = needsSetup({ provider: cfg.provider, endpoint, apiKey: trimWs(input('inpKey').value) });
+  byId('setupBanner').hidden = !needed;
+  // The chat's own reminder goes with the banner: a ready setup has nothing left to remind him of.
+  if (!needed) ui.dropSys(SETUP_LINE);
 }
 
 function onEndpointInput(): void {

@@ -354,7 +354,9 @@ async function readStream(
   // Every server ends a whole reply with a [DONE] line or a choice that names why it finished; a stream
   // that closes without either was cut, and what came of it is no reply of hers.
   let whole = false;
-  let streamed = (res.headers.get('Content-Type') ?? '').toLowerCase().includes(EVENT_STREAM);
+  let sawData = false;
+  const streamed = () =>
+    sawData || (res.headers.get('Content-Type') ?? '').toLowerCase().includes(EVENT_STREAM);
   const gathered = (): ChatResult =>
     aborted ? { text, usage, reasoning, aborted: true } : { text, usage, reasoning };
   if (!res.body) return gathered();
@@ -374,7 +376,7 @@ async function readStream(
     if (line.startsWith('error:'))
       throw new StreamFailure(streamErrorSentence(errorLineMessage(trimWs(line.slice(6))), local));
     if (!line.startsWith('data:')) return;
-    streamed = true;
+    sawData = true;
     const payload = trimWs(line.slice(5));
     if (payload === '[DONE]') {
       whole = true;
@@ -432,7 +434,7 @@ async function readStream(
     if (whole) return gathered();
     // A connection that dies mid-answer (a network switch on a phone, a server killed) cut the reply;
     // with nothing of an answer yet, it is a transport failure like any other, told in our own words.
-    if (streamed || hooks.timedOut() === 'idle') throw new Error(CUT_REPLY);
+    if (sawData || hooks.timedOut() === 'idle') throw new Error(CUT_REPLY);
     throw new Error(hooks.unreachable);
   } finally {
     removeListener();
@@ -444,7 +446,7 @@ async function readStream(
   }
   if (hooks.timedOut() === 'first') throw new Error(hooks.unreachable);
   // A plain answer that is no event stream at all gives no text, as it always did.
-  if (streamed && !whole) throw new Error(CUT_REPLY);
+  if (streamed() && !whole) throw new Error(CUT_REPLY);
   return gathered();
 }
 

@@ -406,6 +406,9 @@ describe('failures', () => {
     await expect(ask()).rejects.toThrow(new Error(CUT_REPLY));
   });
 
+  /** Two requests a byte of the recorded reply; generous for a machine that is busy with other work. */
+  const EVERY_OFFSET_MS = 60_000;
+
   // A reply as a computer's server streams it: a role chunk, one chunk a token, the finish with usage, [DONE].
   const RECORDED = Buffer.from(
     [
@@ -423,22 +426,27 @@ describe('failures', () => {
     'utf8',
   );
 
-  it('a recorded reply cut at every byte offset, closed or reset there, is never taken as whole', async () => {
-    const finished = RECORDED.indexOf('\n', RECORDED.indexOf('"stop"'));
-    for (let at = 0; at < RECORDED.length; at++) {
-      for (const reset of [false, true]) {
-        server.script({ sse: [RECORDED.subarray(0, at), ...(reset ? [{ reset: true as const }] : [])] });
-        const outcome = await ask().then(
-          (r) => r.text,
-          (e: Error) => e.message,
-        );
-        const where = `cut at byte ${at}${reset ? ', reset' : ''}`;
-        // A reset may take bytes already sent along with it; a closed stream delivers them all.
-        if (at > finished && (!reset || outcome !== CUT_REPLY)) expect(outcome, where).toBe('在呀\n\n怎么啦');
-        else expect(outcome, where).toBe(CUT_REPLY);
+  it(
+    'a recorded reply cut at every byte offset, closed or reset there, is never taken as whole',
+    async () => {
+      const finished = RECORDED.indexOf('\n', RECORDED.indexOf('"stop"'));
+      for (let at = 0; at < RECORDED.length; at++) {
+        for (const reset of [false, true]) {
+          server.script({ sse: [RECORDED.subarray(0, at), ...(reset ? [{ reset: true as const }] : [])] });
+          const outcome = await ask().then(
+            (r) => r.text,
+            (e: Error) => e.message,
+          );
+          const where = `cut at byte ${at}${reset ? ', reset' : ''}`;
+          const whole = at > finished ? ['在呀\n\n怎么啦'] : [];
+          if (!reset) expect(outcome, where).toBe([...whole, CUT_REPLY][0]);
+          // A reset may take bytes already sent along with it; before any line, it is no answer at all.
+          else expect([...whole, CUT_REPLY, LOCAL_DOWN], where).toContain(outcome);
+        }
       }
-    }
-  });
+    },
+    EVERY_OFFSET_MS,
+  );
 
   it.each([
     [

@@ -168,7 +168,7 @@ describe('the model name he types', () => {
     await done(app);
   });
   test('the custom preset offers no name of the default service as its own', async () => {
-    const app = await open({});
+    const app = await open({ apiKey: 'sk-test' });
     const { page } = app;
     await showSettings(page);
     await page.selectOption('#inpProvider', 'custom');

@@ -1,7 +1,6 @@
 // The settings screen's connection controls: the provider list and its hint, the key, the model list and the
 // typed model name, the server's own models, the endpoint and its hint, the setup banner and the test.
 import { isLocalEndpoint, isLoopbackHost, LEGACY_MODELS } from '../../api/chat';
-import { runConnectionTest } from '../../api/connection';
 import { fetchServerModels, hasChatPath, setTypedModel, takesTypedModel, typedModel } from '../../api/models';
 import { DEFAULT_ENDPOINT } from '../../base/endpoints';
 import { runtime } from '../../base/runtime';
@@ -334,6 +333,8 @@ export async function testConnection(): Promise<void> {
   hideTestResult();
   const heading = foundModelsHeading(p, cfg.endpoint);
   try {
+    // Loaded with the first test: most starts of the page never run one.
+    const { runConnectionTest } = await import('../../api/connection');
     const result = await runConnectionTest({
       endpoint: cfg.endpoint,
       model: cfg.model,

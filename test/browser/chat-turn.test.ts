@@ -287,26 +287,60 @@ describe('the stop button', () => {
     await app.close();
   });
 
-  test('clearing the chat while she answers stops the turn: her reply never lands in the new chat', async () => {
-    const app = await openApp({ storage: { 'qinglan.config.v1': localConfig(server.endpoint) } });
-    const { page } = app;
-    await chat(page);
-    page.on('dialog', (d) => void d.accept());
-    server.script({ ...replyScript('这句不该出现'), delay: 800 });
-    await sendText(page, '在吗');
-    await stopShown(page);
-    await page.click('#btnPlus');
-    await page.click('#btnClearChat');
-    await page.waitForFunction(() => !(document.getElementById('input') as HTMLTextAreaElement).disabled);
-    await page.waitForTimeout(1500);
-    const stored = await chat(page);
-    expect(stored.every((m) => m.role === 'assistant' && m.content !== '这句不该出现')).toBe(true);
-    const shown = (await page.textContent('#messages')) ?? '';
-    expect(shown).not.toContain('这句不该出现');
-    expect(shown).not.toContain('（已停止）');
-    expect(app.errors).toEqual([]);
-    await app.close();
-  });
+  const REPLY_AFTER_MS = 2500;
+  const replacers: { how: string; replace(page: Page): Promise<void> }[] = [
+    {
+      how: 'clearing the chat',
+      async replace(page) {
+        await page.click('#btnPlus');
+        await page.click('#btnClearChat');
+      },
+    },
+    {
+      how: 'restarting it',
+      async replace(page) {
+        await page.click('#btnMore');
+        await page.click('[data-act="restart"]');
+      },
+    },
+    {
+      how: 'importing a history in its place',
+      async replace(page) {
+        await page.click('#btnMore');
+        await page.click('[data-act="memory"]');
+        await page.click('#btnShowImport');
+        await page.fill('#importText', '阿哲：换掉吧\n晴岚：好');
+        await page.click('#segImport [data-v="replace"]');
+        await page.click('#btnDoImport');
+        await page.waitForSelector('#importResult:not([hidden])');
+      },
+    },
+  ];
+
+  test.each(replacers)(
+    '$how while she answers stops the turn: her reply never lands in the new chat',
+    async ({ replace }) => {
+      const app = await openApp({ storage: { 'qinglan.config.v1': localConfig(server.endpoint) } });
+      const { page } = app;
+      await chat(page);
+      page.on('dialog', (d) => void d.accept());
+      // Her reply comes after the history was replaced, however long the replacing takes.
+      server.script({ ...replyScript('这句不该出现'), delay: REPLY_AFTER_MS });
+      await sendText(page, '在吗');
+      await stopShown(page);
+      await replace(page);
+      await page.waitForFunction(() => !(document.getElementById('input') as HTMLTextAreaElement).disabled);
+      await page.waitForTimeout(REPLY_AFTER_MS);
+      const stored = await chat(page);
+      expect(stored.map((m) => m.content)).not.toContain('这句不该出现');
+      expect(stored.map((m) => m.content)).not.toContain('在吗');
+      const shown = (await page.textContent('#messages')) ?? '';
+      expect(shown).not.toContain('这句不该出现');
+      expect(shown).not.toContain('（已停止）');
+      expect(app.errors).toEqual([]);
+      await app.close();
+    },
+  );
 });
 
 describe('failed turns take his message back and say why', () => {

@@ -10,6 +10,7 @@ import {
   persist,
   state,
 } from '../base/state';
+import { getProvider } from '../providers/presets';
 import { platform } from './platform';
 import { ui } from './view';
 
@@ -104,6 +105,9 @@ async function readCredential(): Promise<string> {
  */
 let keys: Record<string, string> = {};
 
+/** Whose key the settings hold: the preset they use, which for a stale or missing id is the first one. */
+export const keyOwner = (provider: unknown): string => getProvider(provider).id;
+
 /** The key typed for this provider; empty when none was. */
 export function keyFor(provider: string): string {
   return Object.hasOwn(keys, provider) ? keys[provider]! : '';
@@ -150,7 +154,7 @@ export async function loadLocal(): Promise<void> {
   const storedCfg = readJson(CFG_KEY);
   const legacyKey = isObject(storedCfg) ? storedCfg.apiKey : undefined;
   const config = overlay(defaultConfig(), storedCfg);
-  const provider = String(config.provider ?? '');
+  const provider = keyOwner(config.provider);
   const stored = parseCredential(await readCredential());
   keys = stored.keys;
   // A key of an earlier version was the chosen provider's: the settings were stored with it.
@@ -199,7 +203,7 @@ export function saveConfig(): void {
   } catch {
     // The in-memory settings stay as they are; the next save tries again.
   }
-  keepKey(String(cfg.provider ?? ''), typeof cfg.apiKey === 'string' ? cfg.apiKey : '');
+  keepKey(keyOwner(cfg.provider), typeof cfg.apiKey === 'string' ? cfg.apiKey : '');
   void writeCredential(credentialText());
 }
 

@@ -15,7 +15,7 @@ import {
   type ProviderPreset,
   SETUP_LINE,
 } from '../../providers/presets';
-import { keepKey, keyFor, saveConfig, saveProfile } from '../store';
+import { keepKey, keyFor, keyOwner, saveConfig, saveProfile } from '../store';
 import { ui } from '../view';
 import { byId } from './screens';
 
@@ -177,15 +177,12 @@ export function applyProvider(id: string, chosen: boolean): void {
   const cfg = state.config;
   const p = getProvider(id);
   // Each provider has a key of its own, so that no key ever goes to another provider's endpoint.
-  const key = trimWs(String(cfg.apiKey ?? ''));
-  if (!cfg.provider) {
-    // Settings stored without a provider: their key is the one of the provider they now get.
-    keepKey('', '');
-    keepKey(p.id, key);
-  } else if (cfg.provider !== p.id) {
-    keepKey(cfg.provider, key);
+  // A stale or missing id has been the first preset all along, and its key is that preset's.
+  const owner = keyOwner(cfg.provider);
+  if (owner !== p.id) {
+    keepKey(owner, trimWs(String(cfg.apiKey ?? '')));
     cfg.apiKey = keyFor(p.id);
-    if (cfg.provider === CUSTOM_ID && cfg.endpoint) cfg.customEndpoint = cfg.endpoint;
+    if (owner === CUSTOM_ID && cfg.endpoint) cfg.customEndpoint = cfg.endpoint;
   }
   cfg.provider = p.id;
   input('inpKey').value = typeof cfg.apiKey === 'string' ? cfg.apiKey : '';
@@ -259,17 +256,19 @@ export function syncConnection(): void {
   const cfg = state.config;
   buildProviderList();
 
+  // The preset in place is worked out first and put in by applyProvider, which also swaps in its key.
+  let id = cfg.provider;
   let replaced = false;
-  if (!cfg.provider) {
-    cfg.provider = detectProvider(cfg.endpoint, cfg.model);
+  if (!id) {
+    id = detectProvider(cfg.endpoint, cfg.model);
     replaced = true;
   }
-  if (!availableProviders().some((p) => p.id === cfg.provider)) {
-    cfg.provider = FALLBACK_PROVIDER_ID;
+  if (!availableProviders().some((p) => p.id === id)) {
+    id = FALLBACK_PROVIDER_ID;
     replaced = true;
   }
-  select('inpProvider').value = cfg.provider;
-  applyProvider(cfg.provider, replaced);
+  select('inpProvider').value = id;
+  applyProvider(id, replaced);
 
   input('inpKey').value = typeof cfg.apiKey === 'string' ? cfg.apiKey : '';
 }

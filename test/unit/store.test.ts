@@ -142,6 +142,14 @@ describe('loadLocal', () => {
     expect(state.config.apiKey).toBe('sk-single');
   });
 
+  test('settings with a provider id no preset has hold the key of the preset they fall back to', async () => {
+    setup(undefined, { [CFG_KEY]: JSON.stringify({ provider: 'gone-provider' }) });
+    await cred.write('sk-single');
+    await loadLocal();
+    expect(state.config.apiKey).toBe('sk-single');
+    expect(keyFor('deepseek')).toBe('sk-single');
+  });
+
   test('a legacy key stays in its record when the credential store refuses it', async () => {
     const record = JSON.stringify({ apiKey: 'sk-legacy', model: 'deepseek-flash' });
     setup(undefined, { [CFG_KEY]: record });

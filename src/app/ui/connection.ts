@@ -274,8 +274,10 @@ export function syncConnection(): void {
 }
 
 export function onProviderChange(): void {
-  // What the key field holds was typed for the provider being left.
+  // What the key and address fields hold was typed for the provider being left.
   state.config.apiKey = trimWs(input('inpKey').value);
+  const endpoint = trimWs(input('inpEndpoint').value);
+  if (endpoint) state.config.endpoint = endpoint;
   applyProvider(select('inpProvider').value, true);
   saveConfig();
   hideTestResult();

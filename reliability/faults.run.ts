@@ -41,6 +41,7 @@ const MB = 1 << 20;
 const DRIP_MS = 50;
 const RESET_ATTEMPTS = 3;
 
+const CUT = '回复到一半断了，再发一次试试。';
 const UNREACHABLE = {
   local: '连不上本地模型。确认电脑开着、本地服务已启动，手机和电脑在同一个 WiFi。',
   cloud: '网络连不上模型服务，检查一下手机网络。',
@@ -102,7 +103,7 @@ const FAULTS: Fault[] = [
     name: 'a reset mid-stream',
     answer: { sse: [deltaChunk('我跟你说今天', { reasoning_content: '嗯' }), { hold: true }] },
     cut: true,
-    kept: ['我跟你说今天'],
+    fail: () => CUT,
   },
   {
     name: 'no answer at all',
@@ -115,7 +116,7 @@ const FAULTS: Fault[] = [
     // The reasoning piece shows the thinking hint, which tells the run that the text has arrived.
     answer: { sse: [deltaChunk('等一下', { reasoning_content: '嗯' }), { hold: true }] },
     limit: IDLE_LIMIT_MS,
-    kept: ['等一下'],
+    fail: () => CUT,
   },
   {
     name: 'invalid UTF-8',
@@ -167,7 +168,7 @@ const FAULTS: Fault[] = [
   {
     name: 'a stream that never ends with [DONE]',
     answer: { sse: [deltaChunk('说完'), deltaChunk('了')] },
-    kept: ['说完了'],
+    fail: () => CUT,
   },
   {
     // [DONE] does not end the reading: a server that keeps the connection open after it is waited
@@ -250,7 +251,8 @@ describe.concurrent('faults of the model server', () => {
       }
       if (fault.limit) {
         if (fault.answer) await server.waitForRequests(1);
-        if (fault.kept)
+        // Her text has arrived once the thinking hint shows: the silence limit runs from then on.
+        if (fault.answer && 'sse' in fault.answer)
           await page.waitForFunction(() => document.getElementById('navSub')?.textContent === '她正在想…');
         await page.clock.fastForward(fault.limit - LIMIT_MARGIN_MS);
         expect(await generating(page), 'the turn ended before its time limit').toBe(true);

@@ -38,9 +38,9 @@ interface Watch {
   leaks: string[];
 }
 
-function watchRequests(app: App, key: string, watch: Watch): void {
+function watchRequests(app: App, key: string, watch: Watch, counted = true): void {
   app.context.on('request', (req: Request) => {
-    checks.requests++;
+    if (counted) checks.requests++;
     const url = new URL(req.url());
     const carried = [req.url(), JSON.stringify(req.headers()), req.postData() ?? ''].some((s) =>
       s.includes(key),
@@ -193,15 +193,31 @@ describe.concurrent('the API key', () => {
       await page.click('#btnCloseMemory');
       await nowhere(page, app, key, 'exported', expect);
 
-      // Another service's preset: its own endpoint becomes the only host the key may go to.
+      // Another service's preset has a key of its own, none yet; the first key stays with its service.
       await page.click('#btnMore');
       await page.click('[data-act="settings"]');
       await page.selectOption('#inpProvider', 'zhipu');
+      expect(await page.inputValue('#inpKey')).toBe('');
+      const second = makeKey('key-second');
+      const watchSecond: Watch = { allowed: 'open.bigmodel.cn', leaks: [] };
+      watchRequests(app, second, watchSecond, false);
+      await page.fill('#inpKey', second);
+      await page.press('#inpKey', 'Tab');
       await page.click('#btnCloseSettings');
-      watch.allowed = 'open.bigmodel.cn';
       await type(page, '换个服务');
       await turnEnd(page);
       await nowhere(page, app, key, 'another preset', expect);
+      await nowhere(page, app, second, 'another preset, its own key', expect);
+      await page.click('#btnMore');
+      await page.click('[data-act="settings"]');
+      await page.selectOption('#inpProvider', 'custom');
+      expect(await page.inputValue('#inpKey')).toBe(key);
+      await page.click('#btnCloseSettings');
+      server.script(replyScript('又回来了'));
+      await type(page, '换回来');
+      await turnEnd(page);
+      expect(server.requests.at(-1)?.headers.authorization).toBe(`Bearer ${key}`);
+      expect(watchSecond.leaks).toEqual([]);
 
       // The download page and back.
       await page.goto(new URL('./download/', page.url()).href);

@@ -225,11 +225,27 @@ async function runVariant(
   expect(app.errors, label).toEqual([]);
 }
 
+/** Types KEY into the key field of every preset the page offers, so that whichever one a variant lands on has it. */
+async function keyForEveryPreset(page: Page): Promise<void> {
+  await page.click('#btnMore');
+  await page.click('[data-act="settings"]');
+  await page.waitForSelector('#settingsPage.open');
+  const ids = await page.$$eval('#inpProvider option', (os) => os.map((o) => (o as HTMLOptionElement).value));
+  for (const id of ids) {
+    await page.selectOption('#inpProvider', id);
+    await page.fill('#inpKey', KEY);
+    await page.press('#inpKey', 'Tab');
+  }
+  await page.click('#btnCloseSettings');
+  await page.waitForSelector('#settingsPage:not(.open)', { state: 'attached' });
+}
+
 describe.concurrent('stored records of every wrong shape', () => {
   test.for(Array.from({ length: PAGES }, (_, p) => p))('page %i', async (p, { expect }) => {
     const server = await startChatServer();
     const blocked: string[] = [];
-    // The first start moves a legacy key into the credential store, where it stays for every variant.
+    // The first start moves a legacy key into the credential store, as the key of the custom preset; every
+    // other preset gets the same key typed in, and the keys stay there for every variant.
     const app = await open({
       clock: true,
       storage: { [CFG_KEY]: JSON.stringify({ provider: 'custom', endpoint: server.endpoint, apiKey: KEY }) },
@@ -243,6 +259,7 @@ describe.concurrent('stored records of every wrong shape', () => {
     );
     try {
       await started(app.page);
+      await keyForEveryPreset(app.page);
       for (let i = p; i < VARIANTS; i += PAGES) {
         await runVariant(
           app,

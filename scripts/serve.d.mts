@@ -1,2 +1,7 @@
 export const TYPES: Record<string, string>;
-export function serveStatic(dir: string, port?: number): Promise<{ url: string; close: () => Promise<void> }>;
+export function serveStatic(
+  dir: string,
+  port?: number,
+  host?: string,
+): Promise<{ url: string; port: number; close: () => Promise<void> }>;
+export function hostArg(args: string[]): string;

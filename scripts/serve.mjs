@@ -1,6 +1,8 @@
-// Serves the built app (dist/) on 127.0.0.1, the way an ordinary static host would.
+// Serves the built app (dist/) the way an ordinary static host would: on 127.0.0.1 only, unless told
+// another address to listen on (`--host 0.0.0.0` to reach it from a phone on the same network).
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,8 +38,10 @@ function fileFor(root, urlPath) {
   return null;
 }
 
-/** Starts a static server for `dir` on 127.0.0.1; resolves to its base address. */
-export function serveStatic(dir, port = 0) {
+const LOOPBACK = '127.0.0.1';
+
+/** Starts a static server for `dir` on `host` (127.0.0.1 unless given); resolves to its base address. */
+export function serveStatic(dir, port = 0, host = LOOPBACK) {
   const root = resolve(dir);
   const server = createServer((req, res) => {
     const path = req.url === '/download' ? '/download/' : req.url || '/';
@@ -61,16 +65,42 @@ export function serveStatic(dir, port = 0) {
   });
   return new Promise((ok, fail) => {
     server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => {
+    server.listen(port, host, () => {
       const { port: p } = server.address();
-      ok({ url: `http://127.0.0.1:${p}/`, close: () => new Promise((done) => server.close(done)) });
+      ok({
+        url: `http://${LOOPBACK}:${p}/`,
+        port: p,
+        close: () => new Promise((done) => server.close(done)),
+      });
     });
   });
+}
+
+/** The value of `--host <address>` or `--host=<address>` among the arguments, else 127.0.0.1. */
+export function hostArg(args) {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--host' && args[i + 1]) return args[i + 1];
+    if (args[i].startsWith('--host=')) return args[i].slice('--host='.length);
+  }
+  return LOOPBACK;
+}
+
+/** This computer's IPv4 addresses on its networks, for the line that tells where a phone finds the page. */
+function lanAddresses() {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const here = fileURLToPath(new URL('..', import.meta.url));
   const port = Number(process.env.PORT) || 4173;
-  const { url } = await serveStatic(join(here, 'dist'), port);
+  const host = hostArg(process.argv.slice(2));
+  const { url, port: p } = await serveStatic(join(here, 'dist'), port, host);
   console.log(`晴岚 is running at ${url}  (Ctrl+C to stop)`);
+  if (host !== LOOPBACK) {
+    const wide = host === '0.0.0.0' || host === '::' ? lanAddresses() : [host];
+    for (const address of wide) console.log(`  on the network: http://${address}:${p}/`);
+  }
 }

@@ -72,6 +72,12 @@ const OLLAMA_PORT = '11434';
 const MISSING_KEY = '还没有填 API Key，请先到设置里填一个。';
 const UNREACHABLE_LOCAL = '连不上本地模型。确认电脑开着、本地服务已启动，手机和电脑在同一个 WiFi。';
 const UNREACHABLE_CLOUD = '网络连不上模型服务，检查一下手机网络。';
+/** A computer's server started with a key of its own refuses requests without it. */
+export const LOCAL_WANTS_KEY =
+  '电脑上的服务设了 API Key，要带上它才能连。到设置里，把启动服务时设的 Key 填进「API Key」。';
+/** A stream that ended before the server said the reply was whole. */
+export const CUT_REPLY = '回复到一半断了，再发一次试试。';
+const EVENT_STREAM = 'text/event-stream';
 
 /** The model name to send: retired names of the default service become their replacements. */
 export function upgradeModel(name: unknown): string {
@@ -162,6 +168,7 @@ export function friendlyError(status: number, body: string, local = false): stri
   const detail = errorDetail(String(body ?? ''));
   const withDetail = (head: string) => (detail ? `${head}：${detail}` : head);
   if (local) {
+    if (status === 401) return LOCAL_WANTS_KEY;
     if (status === 404) return '本地服务找不到这个模型名，检查设置里的模型名是否和本地加载的一致。';
     if (status >= 500) return `本地模型出错（${status}），看看电脑上的服务日志。`;
     return withDetail(`本地服务返回 ${status}`);
@@ -344,6 +351,12 @@ async function readStream(
   let reasoning = '';
   let usage: unknown = null;
   let aborted = false;
+  // Every server ends a whole reply with a [DONE] line or a choice that names why it finished; a stream
+  // that closes without either was cut, and what came of it is no reply of hers.
+  let whole = false;
+  let sawData = false;
+  const streamed = () =>
+    sawData || (res.headers.get('Content-Type') ?? '').toLowerCase().includes(EVENT_STREAM);
   const gathered = (): ChatResult =>
     aborted ? { text, usage, reasoning, aborted: true } : { text, usage, reasoning };
   if (!res.body) return gathered();
@@ -363,8 +376,12 @@ async function readStream(
     if (line.startsWith('error:'))
       throw new StreamFailure(streamErrorSentence(errorLineMessage(trimWs(line.slice(6))), local));
     if (!line.startsWith('data:')) return;
+    sawData = true;
     const payload = trimWs(line.slice(5));
-    if (payload === '[DONE]') return;
+    if (payload === '[DONE]') {
+      whole = true;
+      return;
+    }
     const parsed = parseJson(payload);
     if (!parsed.ok) return;
     const chunk = asRecord(parsed.value);
@@ -372,7 +389,9 @@ async function readStream(
     if (chunk.error != null) throw new StreamFailure(streamErrorSentence(messageOf(chunk.error), local));
     if (chunk.usage != null) usage = chunk.usage;
     const choices = chunk.choices;
-    const delta = asRecord(Array.isArray(choices) ? asRecord(choices[0])?.delta : undefined);
+    const choice = asRecord(Array.isArray(choices) ? choices[0] : undefined);
+    if (choice?.finish_reason != null) whole = true;
+    const delta = asRecord(choice?.delta);
     if (!delta) return;
     // Servers name the chain of thought either way; it is never her words.
     const thought = nonEmptyText(delta.reasoning_content) ?? nonEmptyText(delta.reasoning);
@@ -410,11 +429,12 @@ async function readStream(
     }
     reader.cancel().catch(() => {});
     if (e instanceof StreamFailure) throw new Error(redactKey(e.message, o.apiKey ?? ''));
-    if (hooks.timedOut() === 'idle') return gathered();
     if (hooks.timedOut() === 'first') throw new Error(hooks.unreachable);
-    // A connection that dies mid-answer (a network switch on a phone) keeps what already arrived;
-    // with nothing yet, it is a transport failure like any other, told in our own words.
-    if (text) return gathered();
+    // A stream that falls silent once the reply is whole has only kept its connection open.
+    if (whole) return gathered();
+    // A connection that dies mid-answer (a network switch on a phone, a server killed) cut the reply;
+    // with nothing of an answer yet, it is a transport failure like any other, told in our own words.
+    if (sawData || hooks.timedOut() === 'idle') throw new Error(CUT_REPLY);
     throw new Error(hooks.unreachable);
   } finally {
     removeListener();
@@ -425,6 +445,8 @@ async function readStream(
     return gathered();
   }
   if (hooks.timedOut() === 'first') throw new Error(hooks.unreachable);
+  // A plain answer that is no event stream at all gives no text, as it always did.
+  if (streamed() && !whole) throw new Error(CUT_REPLY);
   return gathered();
 }
 

@@ -1,6 +1,6 @@
 // The settings screen's one-token connection test: the cheapest request that proves endpoint, key and model.
 import { trimWs } from '../base/text';
-import { DEFAULT_ENDPOINT, FIRST_BYTE_TIMEOUT_MS, redactKey } from './chat';
+import { DEFAULT_ENDPOINT, FIRST_BYTE_TIMEOUT_MS, LOCAL_WANTS_KEY, redactKey } from './chat';
 import { hasChatPath, INCOMPLETE_ENDPOINT, missingModelSentence, saysModelMissing } from './models';
 
 export interface ConnectionTestInput {
@@ -28,6 +28,16 @@ export interface ConnectionTestResult {
 }
 
 const TEST_MAX_TOKENS = 1;
+const UNREACHABLE_CLOUD = '连不上，检查手机网络，或者换个服务商试试。';
+
+/**
+ * The sentence for a computer's server that gave no answer. Opened on the computer itself, the page does
+ * reach a server there at 127.0.0.1, and no phone or network is in the way.
+ */
+function unreachableLocal(pageOnComputer: boolean): string {
+  if (pageOnComputer) return '连不上。确认本地服务已启动，地址里的端口和服务用的一致。';
+  return '连不上。确认电脑开着、本地服务已启动，地址里的 IP 是电脑的局域网 IP（不是 127.0.0.1），手机和电脑在同一个 WiFi。';
+}
 const TEST_PROMPT = '在吗';
 
 function errorMessageOf(body: string): string {
@@ -45,6 +55,7 @@ function errorMessageOf(body: string): string {
 function failureMessage(status: number, msg: string, local: boolean, presetName: string): string {
   const tail = msg ? `：${msg}` : '';
   if (local) {
+    if (status === 401) return LOCAL_WANTS_KEY;
     if (status === 404) return '连上了本地服务，但找不到这个模型名。检查设置里的模型名是否和本地加载的一致。';
     return `本地服务返回 ${status}${tail}`;
   }
@@ -78,13 +89,9 @@ export async function runConnectionTest(o: ConnectionTestInput): Promise<Connect
     try {
       res = await fetch(endpoint, { method: 'POST', headers, body, signal: controller.signal });
     } catch {
-      // Opened on the computer itself, the page does reach a server there at 127.0.0.1.
-      const notLoopback = o.pageOnComputer ? '' : '（不是 127.0.0.1）';
       return {
         ok: false,
-        message: o.local
-          ? `连不上。确认电脑开着、本地服务已启动，地址里的 IP 是电脑的局域网 IP${notLoopback}，手机和电脑在同一个 WiFi。`
-          : '连不上，检查手机网络，或者换个服务商试试。',
+        message: o.local ? unreachableLocal(o.pageOnComputer === true) : UNREACHABLE_CLOUD,
       };
     }
     // Any answer at all shows the server is there, and what it holds may be what he needs to choose from.

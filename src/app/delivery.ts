@@ -1,7 +1,8 @@
 // Her messages on the screen: the typing time before each and the pause after it, shown one by one and
 // appended to the history. Every backend's turn delivers through this.
 import { clock } from '../base/clock';
-import { type Message, state } from '../base/state';
+import { type CancelToken, type Message, state } from '../base/state';
+import { settledPrefix } from './shaping';
 import { flushChat } from './store';
 import { ui } from './view';
 
@@ -72,19 +73,25 @@ export function waitOr(ms: number, halt: Promise<void>): Promise<void> {
   );
 }
 
-/** Shows message `i` of `texts` once its typing time since `d.typingFrom` has passed. */
+/** Settles once the turn's token is cancelled; never, for a turn that runs to its end. */
+export function whenCancelled(token: CancelToken): Promise<void> {
+  return new Promise<void>((done) => token.onCancel(done));
+}
+
+/**
+ * Shows message `i` of `texts` once its typing time since `d.typingFrom` has passed; the wait ends
+ * early when `halt` settles, and the caller then decides whether to show it.
+ */
 export async function showNext(
   texts: string[],
   i: number,
   last: boolean,
   d: Delivery,
-  halt?: Promise<void>,
+  halt: Promise<void>,
 ): Promise<() => void> {
   const plan = typingPlan(texts.slice(0, i + 1).map((t) => t.length));
   ui.showTyping();
-  const wait = d.typingFrom + plan.typing[i]! - clock.now();
-  if (halt) await waitOr(wait, halt);
-  else if (wait > 0) await sleep(wait);
+  await waitOr(d.typingFrom + plan.typing[i]! - clock.now(), halt);
   return () => {
     ui.hideTyping();
     const msg: Message = { role: 'assistant', content: texts[i]!, ts: clock.now(), mid: !last };
@@ -94,5 +101,84 @@ export async function showNext(
     ui.buzz(DELIVER_BUZZ_MS);
     d.shown = i + 1;
     d.typingFrom = clock.now() + (last ? 0 : pauseAfter(texts[i]!.length));
+  };
+}
+
+/**
+ * Shows each message after its typing pause and appends it to the history, from message `d.shown` on.
+ * A stopped turn shows nothing more: what is not yet on the screen is dropped.
+ */
+export async function deliver(texts: string[], d: Delivery, token: CancelToken): Promise<void> {
+  const halt = whenCancelled(token);
+  for (let i = d.shown; i < texts.length; i++) {
+    const last = i === texts.length - 1;
+    const show = await showNext(texts, i, last, d, halt);
+    if (token.cancelled) return;
+    show();
+    if (!last) await waitOr(d.typingFrom - clock.now(), halt);
+  }
+}
+
+/** What every backend's request gives the turn: her whole reply, and the end of her early messages. */
+export interface ReplyRequest {
+  reply: Promise<string>;
+  /** Ends the showing of her messages while the reply is written, and waits until it has ended. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Her messages while the reply is still being written: each one the shaping of the whole reply can no
+ * longer change is shown as soon as its typing time since the tap has passed. `stop` ends the showing;
+ * a message whose typing time has not yet passed then waits for the rest of the delivery, or, when the
+ * turn was stopped, is dropped.
+ */
+export function earlyDelivery(d: Delivery, token: CancelToken) {
+  let raw = '';
+  let ready: string[] = [];
+  let over = false;
+  let wake: (() => void) | null = null;
+  let halted!: () => void;
+  const halt = new Promise<void>((done) => (halted = done));
+  const kick = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const end = () => {
+    over = true;
+    halted();
+    kick();
+  };
+  const unlink = token.onCancel(end);
+  const run = (async () => {
+    for (let i = 0; ; i++) {
+      while (ready.length <= i && !over) {
+        await new Promise<void>((done) => (wake = done));
+      }
+      if (over) return;
+      const show = await showNext(ready, i, false, d, halt);
+      if (over) return;
+      show();
+      // The pause after it, then she is typing the next one while the model writes on.
+      await waitOr(d.typingFrom - clock.now(), halt);
+      if (over) return;
+      ui.showTyping();
+    }
+  })();
+  return {
+    onDelta(piece: string): void {
+      if (over) return;
+      raw += piece;
+      const now = settledPrefix(raw, numberOr(state.config.burst, DEFAULT_BURST));
+      if (now.length > ready.length) {
+        ready = now;
+        kick();
+      }
+    },
+    async stop(): Promise<void> {
+      end();
+      unlink();
+      await run;
+    },
   };
 }

@@ -14,6 +14,7 @@ export interface MemoryObject {
   mood?: unknown;
 }
 
+const THINK_TAG = '<think>';
 const THINK_OPEN = /<think>/gi;
 const THINK_CLOSE = /<\/think>/gi;
 
@@ -140,13 +141,20 @@ export function applyMemory(mem: unknown): void {
 const isLineEnd = (ch: string | undefined): boolean =>
   ch === '\n' || ch === '\r' || ch === '\u2028' || ch === '\u2029';
 
+/** Who a line may be written as by: her default name, or "我". */
+const PREFIX_NAMES = ['晴岚', '我'];
+const COLONS = ':：';
 // At most one prefix per line. With the m flag, ^ is exactly "start of text or after LF, CR, U+2028,
 // U+2029", judged on the original text, so a prefix whose whitespace swallowed the next line break
 // does not hide a prefix on that next line.
-const NAME_PREFIX = new RegExp(`^(?:晴岚|我)[${WS}]*[:：][${WS}]*`, 'gm');
+const NAME_PREFIX = new RegExp(`^(?:${PREFIX_NAMES.join('|')})[${WS}]*[${COLONS}][${WS}]*`, 'gm');
 
 const OPEN_BRACKETS = '【[(';
 const CLOSE_BRACKETS = '】])';
+const BLANK_WORD = '空行';
+const BREAK_WORD = '换行';
+/** The written-out line break, as two characters. */
+const WRITTEN_BREAK = '\\n';
 
 interface Marker {
   end: number;
@@ -239,19 +247,24 @@ const NOTHING_TO_SAY = new RegExp(`^[\\p{P}${WS}]*$`, 'u');
 
 const BURST_GAP = '\n\n';
 
+/** Takes off the name prefixes and turns the written-out separators into real line breaks. */
+function cleanSeparators(trimmed: string): string {
+  let s = trimmed.replace(NAME_PREFIX, '');
+  s = emptyMarkerLines(s, BLANK_WORD);
+  s = replaceBracketed(s, BLANK_WORD, '\n\n');
+  s = s.replaceAll(WRITTEN_BREAK, '\n');
+  s = emptyMarkerLines(s, BREAK_WORD);
+  return replaceBracketed(s, BREAK_WORD, '\n');
+}
+
+const burstCap = (maxBurst: number): number => (maxBurst >= 1 ? Math.floor(maxBurst) : 1);
+
 /** Cuts a reply into at most `maxBurst` chat messages; an empty list when nothing is left to say. */
 export function splitMessages(text: string, maxBurst = 2): string[] {
-  let s = trim(typeof text === 'string' ? text : '');
+  const s = trim(typeof text === 'string' ? text : '');
   if (s === '') return [];
 
-  s = s.replace(NAME_PREFIX, '');
-  s = emptyMarkerLines(s, '空行');
-  s = replaceBracketed(s, '空行', '\n\n');
-  s = s.replaceAll('\\n', '\n');
-  s = emptyMarkerLines(s, '换行');
-  s = replaceBracketed(s, '换行', '\n');
-
-  let pieces = tidy(splitAtBlankLines(s));
+  let pieces = tidy(splitAtBlankLines(cleanSeparators(s)));
   if (pieces.length === 1 && pieces[0]!.includes('\n')) {
     const lines = tidy(pieces[0]!.split(/\n+/));
     if (lines.length > 1) pieces = lines;
@@ -259,7 +272,92 @@ export function splitMessages(text: string, maxBurst = 2): string[] {
   pieces = pieces.filter((p) => !NOTHING_TO_SAY.test(p));
 
   // A burst setting that is not a count of at least one still delivers the reply, as one message.
-  const cap = maxBurst >= 1 ? Math.floor(maxBurst) : 1;
+  const cap = burstCap(maxBurst);
   if (pieces.length <= cap) return pieces;
   return [...pieces.slice(0, cap - 1), pieces.slice(cap - 1).join(BURST_GAP)];
+}
+
+// ---- the settled part of a reply still being written ----
+//
+// Whatever the rest of the reply turns out to be, the whole reply's shaping must begin with the
+// messages given here. The argument, pass by pass:
+// - thinking and the memory line only ever cut text away from some point on, so the text before the
+//   first point where one begins or may still begin (an unfinished tag or marker at the end) always
+//   reaches the splitting whole;
+// - every match of the splitting's cleaning passes (name prefixes, written-out separators) is made of
+//   whitespace and of the few characters those passes know (names, colons, brackets, the separator
+//   words, a backslash before n), and none of them matches whitespace alone. A blank line whose
+//   neighbour before it is none of those characters therefore stays a blank line, and every match
+//   before it lies wholly before it, found the same whatever follows;
+// - a character after that blank line which no pass removes and which is no punctuation keeps a
+//   message of its own after it, so the one-piece rule (cut at single line breaks) cannot apply and
+//   the messages before the blank line stand as they are, up to the cap.
+
+const PASS_CHARS = new Set([
+  ...PREFIX_NAMES.join(''),
+  ...COLONS,
+  ...OPEN_BRACKETS,
+  ...CLOSE_BRACKETS,
+  ...BLANK_WORD,
+  ...BREAK_WORD,
+  '\\',
+]);
+const PUNCTUATION = /\p{P}/u;
+
+/** Whether the character at `i` is part of no match of any cleaning pass, whatever surrounds it. */
+function outsidePasses(s: string, i: number): boolean {
+  const ch = s[i]!;
+  if (isWs(ch) || PASS_CHARS.has(ch)) return false;
+  return !(ch === WRITTEN_BREAK[1] && s[i - 1] === WRITTEN_BREAK[0]);
+}
+
+/** `s` without an end that may still grow into `tag` (letter case ignored when `anyCase`). */
+function withoutStartOf(s: string, tag: string, anyCase: boolean): string {
+  const tail = anyCase ? s.toLowerCase() : s;
+  for (let n = Math.min(tag.length - 1, s.length); n > 0; n--) {
+    if (tail.endsWith(tag.slice(0, n))) return s.slice(0, s.length - n);
+  }
+  return s;
+}
+
+/** The text of a growing reply that reaches the splitting whole, whatever follows it. */
+function fixedText(raw: string): string {
+  // A chain of thought still open has already cut off everything after it.
+  const s = withoutStartOf(stripThinking(raw), THINK_TAG, true);
+  const mark = s.indexOf(MEMORY_MARK);
+  return withoutStartOf(mark < 0 ? s : s.slice(0, mark), MEMORY_MARK, false);
+}
+
+/**
+ * The messages of a reply still being written that the shaping of the whole reply can no longer
+ * change, at most `maxBurst` − 1 of them (the last message of a capped reply takes in all the rest).
+ */
+export function settledPrefix(raw: string, maxBurst = 2): string[] {
+  const cap = burstCap(maxBurst);
+  if (cap <= 1 || typeof raw !== 'string') return [];
+  const s = fixedText(raw);
+  // The last character that keeps a message of its own after any blank line before it.
+  let keeps = s.length - 1;
+  while (keeps >= 0 && !(outsidePasses(s, keeps) && !PUNCTUATION.test(s[keeps]!))) keeps--;
+  // The latest blank line before it whose neighbour on the left no pass can take along.
+  let i = keeps - 1;
+  while (i > 0) {
+    if (!isWs(s[i]!)) {
+      i--;
+      continue;
+    }
+    let start = i + 1;
+    let feeds = 0;
+    while (start > 0 && isWs(s[start - 1]!)) {
+      start--;
+      if (s[start] === '\n') feeds++;
+    }
+    if (feeds >= 2 && start > 0 && outsidePasses(s, start - 1)) {
+      const before = trim(s.slice(0, start));
+      const pieces = tidy(splitAtBlankLines(cleanSeparators(before))).filter((p) => !NOTHING_TO_SAY.test(p));
+      return pieces.slice(0, cap - 1);
+    }
+    i = start - 1;
+  }
+  return [];
 }

@@ -10,6 +10,7 @@ import {
   persist,
   state,
 } from '../base/state';
+import { getProvider } from '../providers/presets';
 import { platform } from './platform';
 import { ui } from './view';
 
@@ -98,6 +99,51 @@ async function readCredential(): Promise<string> {
   }
 }
 
+/**
+ * The keys he typed, one per provider id, as the credential entry holds them; `state.config.apiKey` is
+ * the chosen provider's. A key goes only where it was typed for: switching providers swaps it.
+ */
+let keys: Record<string, string> = {};
+
+/** Whose key the settings hold: the preset they use, which for a stale or missing id is the first one. */
+export const keyOwner = (provider: unknown): string => getProvider(provider).id;
+
+/** The key typed for this provider; empty when none was. */
+export function keyFor(provider: string): string {
+  return Object.hasOwn(keys, provider) ? keys[provider]! : '';
+}
+
+/** Holds `key` as this provider's, in memory until the next `saveConfig`. */
+export function keepKey(provider: string, key: string): void {
+  if (key) keys[provider] = key;
+  else delete keys[provider];
+}
+
+/** The credential entry: the keys by provider, or nothing at all when there are none. */
+function credentialText(): string {
+  return Object.keys(keys).length > 0 ? JSON.stringify({ keys }) : '';
+}
+
+/**
+ * Reads the credential entry. An entry of an earlier version holds one bare key, not a record of keys:
+ * it is given back as `single`, to belong to the provider that was chosen when it was stored.
+ */
+function parseCredential(text: string): { keys: Record<string, string>; single: string } {
+  if (text === '') return { keys: {}, single: '' };
+  try {
+    const doc: unknown = JSON.parse(text);
+    const held = isObject(doc) ? doc.keys : undefined;
+    if (isObject(held)) {
+      const out: Record<string, string> = {};
+      for (const [id, key] of Object.entries(held)) if (typeof key === 'string' && key) out[id] = key;
+      return { keys: out, single: '' };
+    }
+  } catch {
+    // Not a record of keys: a key of its own.
+  }
+  return { keys: {}, single: text };
+}
+
 function configJson(cfg: Config): string {
   const { apiKey: _secret, ...rest } = cfg;
   return JSON.stringify(rest);
@@ -108,17 +154,23 @@ export async function loadLocal(): Promise<void> {
   const storedCfg = readJson(CFG_KEY);
   const legacyKey = isObject(storedCfg) ? storedCfg.apiKey : undefined;
   const config = overlay(defaultConfig(), storedCfg);
-  const stored = await readCredential();
+  const provider = keyOwner(config.provider);
+  const stored = parseCredential(await readCredential());
+  keys = stored.keys;
+  // A key of an earlier version was the chosen provider's: the settings were stored with it.
+  if (stored.single) {
+    keepKey(provider, stored.single);
+    void writeCredential(credentialText());
+  }
   if (typeof legacyKey === 'string' && legacyKey !== '') {
-    config.apiKey = legacyKey;
+    keepKey(provider, legacyKey);
     // The record gives the key up only once the credential store really holds it.
-    if (await writeCredential(legacyKey)) {
+    if (await writeCredential(credentialText())) {
       const { apiKey: _old, ...rest } = storedCfg as JsonObject;
       tryWrite(CFG_KEY, JSON.stringify(rest));
     }
-  } else {
-    config.apiKey = stored;
   }
+  config.apiKey = keyFor(provider);
   state.config = config;
 
   const history = readJson(CHAT_KEY);
@@ -151,7 +203,8 @@ export function saveConfig(): void {
   } catch {
     // The in-memory settings stay as they are; the next save tries again.
   }
-  void writeCredential(typeof cfg.apiKey === 'string' ? cfg.apiKey : '');
+  keepKey(keyOwner(cfg.provider), typeof cfg.apiKey === 'string' ? cfg.apiKey : '');
+  void writeCredential(credentialText());
 }
 
 /** The in-memory history holds more than the store: a save waits for the next frame. */

@@ -3,12 +3,22 @@ import { DEFAULT_ENDPOINT, DEFAULT_MODEL, streamChat } from '../api/chat';
 import { createCancelToken, isCancelError } from '../base/cancel';
 import { clock } from '../base/clock';
 import { runtime } from '../base/runtime';
-import { state } from '../base/state';
+import { type CancelToken, state } from '../base/state';
 import { trimWs } from '../base/text';
 import { composeSystemPrompt } from '../persona/character';
-import { foundModelsHeading, getProvider, hasKey } from '../providers/presets';
+import { foundModelsHeading, getProvider, hasKey, SETUP_LINE } from '../providers/presets';
 import { buildChatContext, pushSummary } from './context';
-import { DEFAULT_BURST, type Delivery, numberOr, push, showNext, sleep } from './delivery';
+import {
+  DEFAULT_BURST,
+  type Delivery,
+  deliver,
+  earlyDelivery,
+  numberOr,
+  push,
+  type ReplyRequest,
+  waitOr,
+  whenCancelled,
+} from './delivery';
 import { applyMemory, extractMemory, splitMessages, stripThinking } from './shaping';
 import { saveChat, saveChatSoon, saveProfile } from './store';
 import { ui } from './view';
@@ -41,6 +51,7 @@ export async function send(): Promise<void> {
     ui.openSettings();
     return;
   }
+  ui.dropSys(SETUP_LINE);
   ui.closePanels();
   ui.writeInput('');
   ui.autoGrow();
@@ -53,17 +64,8 @@ export async function send(): Promise<void> {
   await respond();
 }
 
-/** Ends the showing of her messages while the reply is written; set by an on-device request. */
-interface Early {
-  stop(): Promise<void>;
-}
-
-/** Asks the chosen backend for the whole reply text. */
-async function requestReply(
-  token: NonNullable<typeof state.abort>,
-  delivery: Delivery,
-  early: Early,
-): Promise<string> {
+/** Asks the chosen backend for her whole reply; her settled messages show on the way. */
+async function requestReply(token: CancelToken, delivery: Delivery): Promise<ReplyRequest> {
   const cfg = state.config;
   const temperature = numberOr(cfg.temperature, DEFAULT_TEMPERATURE);
   const maxTokens = numberOr(cfg.maxTokens, DEFAULT_MAX_TOKENS);
@@ -72,16 +74,15 @@ async function requestReply(
     if (!runtime.nativeModule) throw new Error('本地推理模块不可用');
     // Loaded with the first turn on the phone: the web page never needs it.
     const { deviceReply } = await import('./device/device-turn');
-    const run = deviceReply(runtime.nativeModule, token, delivery, temperature, maxTokens);
-    early.stop = run.stop;
-    return run.reply;
+    return deviceReply(runtime.nativeModule, token, delivery, temperature, maxTokens);
   }
   const systemPrompt = composeSystemPrompt();
   const messages = buildChatContext();
   // While the service answers she is "typing", which also lets the thinking hint show.
   ui.showTyping();
-  let reply = '';
-  await streamChat({
+  const early = earlyDelivery(delivery, token);
+  let text = '';
+  const reply = streamChat({
     apiKey: trimWs(String(cfg.apiKey ?? '')),
     endpoint: cfg.endpoint || DEFAULT_ENDPOINT,
     model: cfg.model || DEFAULT_MODEL,
@@ -95,54 +96,69 @@ async function requestReply(
     signal: token,
     onReasoning: () => ui.showThinkingHint(),
     onDelta: (piece) => {
-      reply += piece;
+      text += piece;
+      early.onDelta(piece);
     },
-  });
-  return reply;
-}
-
-/** Shows each message after its typing pause and appends it to the history, from message `d.shown` on. */
-async function deliver(texts: string[], d: Delivery): Promise<void> {
-  for (let i = d.shown; i < texts.length; i++) {
-    const last = i === texts.length - 1;
-    (await showNext(texts, i, last, d))();
-    if (!last) await sleep(d.typingFrom - clock.now());
-  }
+  }).then(() => text);
+  return { reply, stop: early.stop };
 }
 
 const failureText = (e: unknown): string =>
   e instanceof Error && e.message ? e.message : '出了点问题，没拿到她的回复，再发一次试试。';
 
+/** A turn that is over for a chat no longer there: it ends without a word. */
+let abandoned: CancelToken | null = null;
+
+/**
+ * Stops the running turn before the history is replaced (cleared, restarted, imported): nothing of it
+ * lands in the new history, and it ends quietly.
+ */
+export function abandonTurn(): void {
+  if (!state.generating || !state.abort) return;
+  abandoned = state.abort;
+  state.abort.cancel();
+}
+
+/** The failure that ends a stopped turn's stages early. */
+const stopped = (): Error => Object.assign(new Error('stopped'), { name: 'CancelError' });
+
 /** Stages 2 to 7. Never lets a failure escape. */
 export async function respond(): Promise<void> {
-  // The typing time of her first message counts from his tap.
+  // The typing time of her first message counts from his tap, whatever the backend.
   const delivery: Delivery = { shown: 0, typingFrom: clock.now(), latest: null };
-  const onDevice = getProvider(state.config.provider).id === 'native-local';
   setGenerating(true);
   const token = createCancelToken();
   state.abort = token;
-  const early: Early = { stop: async () => {} };
+  let request: ReplyRequest | null = null;
   try {
-    const reply = await requestReply(token, delivery, early);
-    await early.stop();
+    request = await requestReply(token, delivery);
+    let reply: string;
+    try {
+      reply = await request.reply;
+    } finally {
+      await request.stop();
+    }
+    // Stopped while she was writing: the text not yet shown goes, whatever the backend handed back.
+    if (token.cancelled) throw stopped();
     const { clean, mem } = extractMemory(stripThinking(reply));
     applyMemory(mem);
     // The burst setting is read now, after the reply has arrived.
     const texts = splitMessages(clean, numberOr(state.config.burst, DEFAULT_BURST));
     // What was shown early is where the whole reply's messages begin; her last one shown may turn out
-    // to be her last of all. From a service, the first message types once the reply is there.
+    // to be her last of all.
     if (delivery.latest && texts.length === delivery.shown) delivery.latest.mid = false;
-    if (!onDevice) delivery.typingFrom = clock.now();
     if (texts.length === 0) {
       ui.hideTyping();
       ui.showTyping();
-      await sleep(FALLBACK_TYPING_MS);
+      await waitOr(FALLBACK_TYPING_MS, whenCancelled(token));
+      if (token.cancelled) throw stopped();
       ui.hideTyping();
       push({ role: 'assistant', content: FALLBACK_REPLY, ts: clock.now() });
       saveChat();
       return;
     }
-    await deliver(texts, delivery);
+    await deliver(texts, delivery, token);
+    if (token.cancelled) throw stopped();
     saveChat();
     state.profile.msgCount = state.messages.length;
     pushSummary();
@@ -150,12 +166,12 @@ export async function respond(): Promise<void> {
     ui.updateDataInfo();
   } catch (e) {
     // Her messages already shown stay, the last of them as her last; none follows them.
-    await early.stop();
+    await request?.stop();
     ui.hideTyping();
     if (delivery.latest) delivery.latest.mid = false;
     if (isCancelError(e) || token.cancelled) {
       if (delivery.shown > 0) saveChat();
-      ui.appendSys('（已停止）');
+      if (abandoned !== token) ui.appendSys('（已停止）');
     } else {
       // The unanswered message goes; a reply delivered into a cleared history is left alone.
       const unanswered =
@@ -172,6 +188,7 @@ export async function respond(): Promise<void> {
       ui.toast(text, ERROR_TOAST_MS);
     }
   } finally {
+    if (abandoned === token) abandoned = null;
     ui.hideTyping();
     setGenerating(false);
     state.abort = null;

@@ -5,6 +5,8 @@ import type { Message } from '../base/state';
 export interface ChatView {
   toast(msg: string, ms?: number): void;
   appendSys(text: string): void;
+  /** Takes the system lines of this text off the chat again. */
+  dropSys(text: string): void;
   appendError(text: string): void;
   setNavSub(text: string): void;
   showTyping(): void;
@@ -33,6 +35,7 @@ const noop = () => {};
 export const ui: ChatView = {
   toast: noop,
   appendSys: noop,
+  dropSys: noop,
   appendError: noop,
   setNavSub: noop,
   showTyping: noop,

@@ -30,6 +30,11 @@ export interface Config {
    * brings his name back instead of the preset's own.
    */
   modelNames?: Record<string, string>;
+  /**
+   * The address the custom preset had when he left it, so that choosing it again brings back its own
+   * address with its own key, not the previous preset's address.
+   */
+  customEndpoint?: string;
 }
 
 export interface Profile {

@@ -24,6 +24,9 @@ export interface ProviderPreset {
 
 const CUSTOM_ID = 'custom';
 
+/** The chat's line for a new user, shown until the connection is ready to chat. */
+export const SETUP_LINE = '还没有填 API Key，点右上角 ··· → 设置 填一下就能聊了';
+
 /** In list order; the order is also the tie-break of every lookup. */
 export const PROVIDERS: ProviderPreset[] = [
   {

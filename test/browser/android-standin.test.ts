@@ -383,10 +383,12 @@ describe('the file transfer', () => {
 });
 
 test('after a reload the page still reaches the native side, which kept what it holds', async () => {
-  app.native.secure.set('qinglan.apiKey', '"sk-kept"');
+  // The keys as the app writes them (one per provider), so that its start-up leaves them as they are.
+  const kept = JSON.stringify(JSON.stringify({ keys: { deepseek: 'sk-kept' } }));
+  app.native.secure.set('qinglan.apiKey', kept);
   await app.page.reload();
   await appReady(app.page);
   const out = await call(app.page, 'SecureStorage', 'internalGetItem', { prefixedKey: 'qinglan.apiKey' });
-  expect(out).toEqual({ ok: true, value: { data: '"sk-kept"' } });
+  expect(out).toEqual({ ok: true, value: { data: kept } });
   expect(app.errors).toEqual([]);
 });

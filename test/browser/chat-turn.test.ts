@@ -1,6 +1,15 @@
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type ChatServer, closedPort, replyScript, sseData, startChatServer } from '../support/chat-server';
+import {
+  type Answer,
+  type ChatServer,
+  closedPort,
+  deltaChunk,
+  replyScript,
+  startChatServer,
+} from '../support/chat-server';
 import { CLOUD_TEST_HOST } from '../support/chromium';
 import { appReady, closeBrowser, openApp, readStorage } from './harness';
 
@@ -19,6 +28,8 @@ interface Stored {
   ts: number;
   mid?: boolean;
 }
+
+const SETUP_LINE = '还没有填 API Key，点右上角 ··· → 设置 填一下就能聊了';
 
 const localConfig = (endpoint: string) =>
   JSON.stringify({ provider: 'custom', endpoint, model: 'test-model', burst: 3 });
@@ -52,9 +63,10 @@ describe('first start', () => {
     expect(stored).toHaveLength(2);
     expect(stored.map((m) => m.mid)).toEqual([true, false]);
     await page.waitForSelector('#settingsPage.open', { timeout: 3000 });
-    await expect(page.textContent('#messages')).resolves.toContain(
-      '还没有填 API Key，点右上角 ··· → 设置 填一下就能聊了',
-    );
+    await expect(page.textContent('#messages')).resolves.toContain(SETUP_LINE);
+    // Once the setup is ready the reminder has nothing left to say.
+    await page.selectOption('#inpProvider', 'local-ollama');
+    await expect(page.textContent('#messages')).resolves.not.toContain(SETUP_LINE);
     expect(await page.textContent('#navName')).toBe('晴岚');
     expect(app.errors).toEqual([]);
     await app.close();
@@ -146,18 +158,189 @@ describe('a turn against a local server', () => {
     await app.close();
   });
 
-  test('a stream cut mid-way keeps what arrived', async () => {
+  test('a stream cut after her first message keeps that one, stores nothing more and says so', async () => {
     const app = await openApp({ storage: { 'qinglan.config.v1': localConfig(server.endpoint) } });
     const { page } = app;
-    const before = (await chat(page)).length;
+    const before = await chat(page);
     server.script({
-      sse: [sseData({ choices: [{ delta: { content: '我跟你说' } }] }), { delay: 50 }, { reset: true }],
+      sse: [deltaChunk('好呀\n\n'), deltaChunk('我跟你说'), { delay: 1200 }, { reset: true }],
     });
     await sendText(page, '怎么了');
-    await settled(page, before + 2);
-    expect((await chat(page)).at(-1)).toMatchObject({ role: 'assistant', content: '我跟你说' });
+    await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, CUT, {
+      timeout: 15_000,
+    });
+    await settled(page, before.length + 2);
+    expect((await chat(page)).slice(before.length)).toMatchObject([
+      { role: 'user', content: '怎么了' },
+      { role: 'assistant', content: '好呀', mid: false },
+    ]);
+    expect(await page.textContent('#messages')).not.toContain('我跟你说');
+    expect(await page.inputValue('#input')).toBe('');
     await app.close();
   });
+});
+
+const CUT = '回复到一半断了，再发一次试试。';
+
+describe('a server killed mid-stream', () => {
+  test('her reply so far is not taken as whole: his message comes back and the cut is told', async () => {
+    // A server of its own process, killed outright after three tokens, as a crash or a kill -9 would.
+    const child = spawn(process.execPath, ['-e', KILLED_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const lines = createInterface({ input: child.stdout! });
+    const said: string[] = [];
+    const next = () => new Promise<string>((done) => lines.once('line', done));
+    try {
+      const port = await next();
+      const app = await openApp({
+        storage: { 'qinglan.config.v1': localConfig(`http://127.0.0.1:${port}/v1/chat/completions`) },
+      });
+      const { page } = app;
+      const history = await chat(page);
+      await sendText(page, '这条会回到输入框');
+      said.push(await next());
+      child.kill('SIGKILL');
+      await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, CUT, {
+        timeout: 15_000,
+      });
+      await settled(page, history.length);
+      expect(said).toEqual(['sent']);
+      expect(await chat(page)).toEqual(history);
+      expect(await page.textContent('#messages')).not.toContain('theJ9');
+      expect(await page.inputValue('#input')).toBe('这条会回到输入框');
+      expect(app.errors).toEqual([]);
+      await app.close();
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
+
+const KILLED_SERVER = `
+const http = require('node:http');
+const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'authorization, content-type' };
+const server = http.createServer((req, res) => {
+  if (req.method === 'OPTIONS') { res.writeHead(204, cors); res.end(); return; }
+  req.resume();
+  req.on('end', () => {
+    res.writeHead(200, { ...cors, 'Content-Type': 'text/event-stream' });
+    for (const content of ['the', 'J', '9'])
+      res.write('data: ' + JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] }) + '\\n\\n');
+    setTimeout(() => console.log('sent'), 100);
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+describe('the stop button', () => {
+  const stopShown = (page: Page) =>
+    page.waitForSelector('#btnSend.stop[aria-label="停止"]:not([hidden])', { timeout: 5000 });
+  const herLast = (page: Page) =>
+    page.$$eval('#messages .msg.her .bubble', (els) => els.at(-1)?.textContent ?? '');
+
+  test.each([
+    { when: 'while the server has not answered', answer: { hang: true } as Answer, first: null },
+    {
+      when: 'while her reply streams',
+      answer: { sse: [deltaChunk('好呀\n\n'), deltaChunk('你在'), { hold: true }] } as Answer,
+      first: '好呀',
+    },
+    {
+      when: 'while she delivers',
+      answer: replyScript(`一\n\n${'二'.repeat(20)}\n\n三`, { pieces: 1 }),
+      first: '一',
+    },
+  ])('a stop $when keeps his message and what she showed, drops the rest', async ({ answer, first }) => {
+    const app = await openApp({ storage: { 'qinglan.config.v1': localConfig(server.endpoint) } });
+    const { page } = app;
+    const before = await chat(page);
+    server.script(answer);
+    await sendText(page, '在吗');
+    await stopShown(page);
+    if (first)
+      await page.waitForFunction(
+        (t) => [...document.querySelectorAll('#messages .msg.her .bubble')].some((b) => b.textContent === t),
+        first,
+      );
+    await page.click('#btnSend');
+    await page.waitForFunction(() =>
+      document.getElementById('messages')?.textContent?.includes('（已停止）'),
+    );
+    await settled(page, before.length + (first ? 2 : 1));
+    await page.waitForTimeout(1500);
+    const stored = (await chat(page)).slice(before.length);
+    expect(stored).toMatchObject(
+      first
+        ? [
+            { role: 'user', content: '在吗' },
+            { role: 'assistant', content: first, mid: false },
+          ]
+        : [{ role: 'user', content: '在吗' }],
+    );
+    expect(stored).toHaveLength(first ? 2 : 1);
+    if (first) expect(await herLast(page)).toBe(first);
+    expect(await page.textContent('#toast')).toBe('已停止');
+    // The button is the send button again, hidden while the field is empty.
+    expect(
+      await page.$eval('#btnSend', (b) => [b.textContent, (b as HTMLElement).hidden, b.className]),
+    ).toEqual(['发送', true, 'send-btn']);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  const REPLY_AFTER_MS = 2500;
+  const replacers: { how: string; replace(page: Page): Promise<void> }[] = [
+    {
+      how: 'clearing the chat',
+      async replace(page) {
+        await page.click('#btnPlus');
+        await page.click('#btnClearChat');
+      },
+    },
+    {
+      how: 'restarting it',
+      async replace(page) {
+        await page.click('#btnMore');
+        await page.click('[data-act="restart"]');
+      },
+    },
+    {
+      how: 'importing a history in its place',
+      async replace(page) {
+        await page.click('#btnMore');
+        await page.click('[data-act="memory"]');
+        await page.click('#btnShowImport');
+        await page.fill('#importText', '阿哲：换掉吧\n晴岚：好');
+        await page.click('#segImport [data-v="replace"]');
+        await page.click('#btnDoImport');
+        await page.waitForSelector('#importResult:not([hidden])');
+      },
+    },
+  ];
+
+  test.each(replacers)(
+    '$how while she answers stops the turn: her reply never lands in the new chat',
+    async ({ replace }) => {
+      const app = await openApp({ storage: { 'qinglan.config.v1': localConfig(server.endpoint) } });
+      const { page } = app;
+      await chat(page);
+      page.on('dialog', (d) => void d.accept());
+      // Her reply comes after the history was replaced, however long the replacing takes.
+      server.script({ ...replyScript('这句不该出现'), delay: REPLY_AFTER_MS });
+      await sendText(page, '在吗');
+      await stopShown(page);
+      await replace(page);
+      await page.waitForFunction(() => !(document.getElementById('input') as HTMLTextAreaElement).disabled);
+      await page.waitForTimeout(REPLY_AFTER_MS);
+      const stored = await chat(page);
+      expect(stored.map((m) => m.content)).not.toContain('这句不该出现');
+      expect(stored.map((m) => m.content)).not.toContain('在吗');
+      const shown = (await page.textContent('#messages')) ?? '';
+      expect(shown).not.toContain('这句不该出现');
+      expect(shown).not.toContain('（已停止）');
+      expect(app.errors).toEqual([]);
+      await app.close();
+    },
+  );
 });
 
 describe('failed turns take his message back and say why', () => {

@@ -167,6 +167,19 @@ describe('the model name he types', () => {
     });
     await done(app);
   });
+  test('the custom preset offers no name of the default service as its own', async () => {
+    const app = await open({ apiKey: 'sk-test' });
+    const { page } = app;
+    await showSettings(page);
+    await page.selectOption('#inpProvider', 'custom');
+    expect(await modelOptions(page)).toEqual([]);
+    expect(await page.getAttribute('#inpModelName', 'placeholder')).toBe('比如 qwen2.5:7b');
+    // A service's own model, carried over from its preset, is still offered.
+    await page.selectOption('#inpProvider', 'zhipu');
+    await page.selectOption('#inpProvider', 'custom');
+    expect(await modelOptions(page)).toEqual(['glm-4-flash']);
+    await done(app);
+  });
 });
 
 describe("the server's models", () => {
@@ -306,8 +319,7 @@ describe('a server that holds several models and not the one asked for', () => {
 describe('a server that cannot be reached', () => {
   const SAYS_LAN =
     '连不上。确认电脑开着、本地服务已启动，地址里的 IP 是电脑的局域网 IP（不是 127.0.0.1），手机和电脑在同一个 WiFi。';
-  const ON_COMPUTER =
-    '连不上。确认电脑开着、本地服务已启动，地址里的 IP 是电脑的局域网 IP，手机和电脑在同一个 WiFi。';
+  const ON_COMPUTER = '连不上。确认本地服务已启动，地址里的端口和服务用的一致。';
 
   test.each([
     { what: 'the page opened on the computer itself', host: '127.0.0.1', sentence: ON_COMPUTER },

@@ -197,6 +197,40 @@ describe('over the stand-in engine', () => {
     await app.close();
   });
 
+  test("the stop button while the phone still reads the prompt reaches the engine's abort, his message kept", async () => {
+    const app = await openOnDevice();
+    const { page, native } = app;
+    await turn(page, '在吗');
+    // The engine reads the prompt until it is told to stop; then it ends as aborted, with nothing written.
+    let stopAsked!: () => void;
+    const asked = new Promise<void>((done) => (stopAsked = done));
+    native.handle(P, 'complete', async () => {
+      await asked;
+      return { text: '', stopReason: 'abort', tokensPredicted: 0, tokensEvaluated: 0, tokensCached: 0 };
+    });
+    const plainAbort = native.handle(P, 'abort', (o, call, side) => {
+      stopAsked();
+      return plainAbort?.(o, call, side);
+    });
+    const before = (await herReplies(page)).length;
+    const reading = native.nextCall(P, 'complete');
+    await page.fill('#input', '这次停下');
+    await page.click('#btnSend');
+    await reading;
+    expect(await page.getAttribute('#btnSend', 'aria-label')).toBe('停止');
+    await page.click('#btnSend');
+    await page.waitForFunction(() =>
+      document.getElementById('messages')?.textContent?.includes('（已停止）'),
+    );
+    await page.waitForFunction(() => !(document.getElementById('input') as HTMLTextAreaElement).disabled);
+    expect(native.callsOf(P, 'abort').length).toBeGreaterThan(0);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('qinglan.chat.v1'))) ?? '[]');
+    expect(stored.at(-1)).toMatchObject({ role: 'user', content: '这次停下' });
+    expect(await herReplies(page)).toHaveLength(before);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   test('her reply whole, an emoji included; the page holds one listener for the pieces, however many turns', async () => {
     const app = await openOnDevice();
     const { page, native } = app;

@@ -131,8 +131,8 @@ describe('connection controls', () => {
     const { page } = app;
     await showSettings(page);
     await page.selectOption('#inpProvider', 'local-ollama');
-    expect(await page.textContent('#lblKey')).toBe('API Key（本地不需要）');
-    expect(await page.getAttribute('#inpKey', 'placeholder')).toBe('本地模型不需要，留空即可');
+    expect(await page.textContent('#lblKey')).toBe('API Key（服务启动时设了 Key 才需要填）');
+    expect(await page.getAttribute('#inpKey', 'placeholder')).toBe('没设 Key 就留空');
     expect(await page.isHidden('#setupBanner')).toBe(true);
     await openAdvanced(page);
     await page.fill('#inpEndpoint', lan);
@@ -229,6 +229,80 @@ describe('connection controls', () => {
       model: 'my-model',
     });
     await done(app);
+  });
+});
+
+describe('a key per provider', () => {
+  test("two presets' keys: neither reaches the other's endpoint, in the test, in turns and after a restart", async () => {
+    const other = await startChatServer();
+    const cloud = server.endpoint.replace('127.0.0.1', CLOUD_TEST_HOST);
+    const computer = other.endpoint;
+    const KEY_A = 'sk-for-the-custom-service-1111';
+    const KEY_B = 'key-for-the-computer-2222';
+    server.requests.length = 0;
+    const app = await openApp(seedConfig({ provider: 'custom', endpoint: cloud, model: 'm', burst: 1 }));
+    const { page } = app;
+    try {
+      await showSettings(page);
+      await page.fill('#inpKey', KEY_A);
+      await page.press('#inpKey', 'Tab');
+      server.script({ status: 200, body: { choices: [] } });
+      await page.click('#btnTest');
+      await page.waitForSelector('#testResult.ok:not([hidden])');
+
+      // The computer's preset shows its own key, none yet: the test goes out as "Bearer local".
+      await page.selectOption('#inpProvider', 'local-llamacpp');
+      expect(await page.inputValue('#inpKey')).toBe('');
+      await openAdvanced(page);
+      await page.fill('#inpEndpoint', computer);
+      other.script({ status: 200, body: { choices: [] } });
+      await page.click('#btnTest');
+      await page.waitForSelector('#testResult.ok:not([hidden])');
+      await page.fill('#inpKey', KEY_B);
+      await page.press('#inpKey', 'Tab');
+      other.script({ status: 200, body: { choices: [] } });
+      await page.click('#btnTest');
+      await page.waitForSelector('#testResult.ok:not([hidden])');
+      await closeSettings(page);
+      const turn = async (text: string, at: ChatServer) => {
+        const n = at.requests.length;
+        await page.fill('#input', text);
+        await page.click('#btnSend');
+        await expect.poll(() => at.requests.length).toBe(n + 1);
+        await page.waitForFunction(() => !(document.getElementById('input') as HTMLTextAreaElement).disabled);
+      };
+      await turn('电脑在吗', other);
+
+      // Back to the custom service: its own address and its own key.
+      await showSettings(page);
+      await page.selectOption('#inpProvider', 'custom');
+      expect(await page.inputValue('#inpKey')).toBe(KEY_A);
+      expect(await page.inputValue('#inpEndpoint')).toBe(cloud);
+      await closeSettings(page);
+      await turn('服务在吗', server);
+
+      await page.reload();
+      await page.waitForFunction(
+        (k) => (document.getElementById('inpKey') as HTMLInputElement).value === k,
+        KEY_A,
+      );
+      await turn('重启后', server);
+      await showSettings(page);
+      await page.selectOption('#inpProvider', 'local-llamacpp');
+      expect(await page.inputValue('#inpKey')).toBe(KEY_B);
+      await openAdvanced(page);
+      await page.fill('#inpEndpoint', computer);
+      await closeSettings(page);
+      await turn('重启后电脑', other);
+
+      const auth = (at: ChatServer) => at.requests.map((r) => r.headers.authorization);
+      expect(auth(server)).toEqual([`Bearer ${KEY_A}`, `Bearer ${KEY_A}`, `Bearer ${KEY_A}`]);
+      expect(auth(other)).toEqual(['Bearer local', `Bearer ${KEY_B}`, `Bearer ${KEY_B}`, `Bearer ${KEY_B}`]);
+      expect(JSON.stringify(await readStorage(page))).not.toMatch(/sk-for|key-for/);
+      await done(app);
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -215,7 +215,8 @@ describe('the API key', () => {
       ]),
     );
     expect(dump.records).toHaveLength(2);
-    expect(dump.opened).toBe(KEY);
+    // One key per provider; the legacy key is the one of the provider it was stored with.
+    expect(JSON.parse(dump.opened!)).toEqual({ keys: { deepseek: KEY } });
 
     // The next start reads it back into the settings screen's key field.
     await page.reload();
@@ -236,7 +237,9 @@ describe('the API key', () => {
     await migrated(page);
     expect(JSON.stringify(await readStorage(page))).not.toContain(KEY);
     const { records } = await page.evaluate(describeIdb);
-    expect(records).toEqual([{ kind: 'object', value: { alg: 'none', text: KEY } }]);
+    expect(records).toEqual([
+      { kind: 'object', value: { alg: 'none', text: JSON.stringify({ keys: { deepseek: KEY } }) } },
+    ]);
     await page.reload();
     await page.waitForFunction(
       (k) => (document.getElementById('inpKey') as HTMLInputElement | null)?.value === k,

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ChatOptions,
+  CUT_REPLY,
   DEFAULT_ENDPOINT,
   friendlyError,
   isDeepSeekEndpoint,
@@ -16,6 +17,7 @@ import {
   DONE,
   deltaChunk,
   replyScript,
+  type SseStep,
   sseData,
   startChatServer,
 } from '../support/chat-server';
@@ -30,6 +32,7 @@ afterEach(() => {
   server.requests.length = 0;
 });
 
+const FINISHED = sseData({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] });
 const LOCAL_DOWN = '连不上本地模型。确认电脑开着、本地服务已启动，手机和电脑在同一个 WiFi。';
 const CLOUD_DOWN = '网络连不上模型服务，检查一下手机网络。';
 const CLOUD = 'https://api.cloud.example/v1/chat/completions';
@@ -114,7 +117,12 @@ describe('friendlyError', () => {
     [404, '', true, '本地服务找不到这个模型名，检查设置里的模型名是否和本地加载的一致。'],
     [503, 'boom', true, '本地模型出错（503），看看电脑上的服务日志。'],
     [400, j({ error: { message: 'bad grammar' } }), true, '本地服务返回 400：bad grammar'],
-    [401, '', true, '本地服务返回 401'],
+    [
+      401,
+      j({ error: { message: 'Invalid API Key' } }),
+      true,
+      '电脑上的服务设了 API Key，要带上它才能连。到设置里，把启动服务时设的 Key 填进「API Key」。',
+    ],
     [401, '', false, 'API Key 不对，或者已经失效了。请到设置里重新填一个。'],
     [402, j({ error: { message: 'Insufficient Balance' } }), false, '账户余额不足，需要充值。'],
     [429, j({ error: { message: 'Rate limit reached' } }), false, '请求太频繁了，缓几秒再发。'],
@@ -330,8 +338,14 @@ describe('reading the stream', () => {
     ],
     [
       'a last line without a line feed',
-      { sse: [deltaChunk('有'), 'data: {"choices":[{"delta":{"content":"没"}}]}'] },
+      { sse: [deltaChunk('有'), FINISHED, 'data: {"choices":[{"delta":{"content":"没"}}]}'] },
       { text: '有', usage: null, reasoning: '' },
+    ],
+    // A server that ends its reply by a finish reason alone, without [DONE], sent it whole.
+    [
+      'a finish reason without [DONE]',
+      { sse: [deltaChunk('好'), FINISHED] },
+      { text: '好', usage: null, reasoning: '' },
     ],
     ['an empty body', { status: 200 }, { text: '', usage: null, reasoning: '' }],
   ])('%s', async (_name, answer, want) => {
@@ -379,12 +393,60 @@ describe('failures', () => {
     await expect(ask()).rejects.toThrow(new Error(LOCAL_DOWN));
   });
 
-  it('a connection reset mid-stream keeps what arrived, or is a transport failure before any text', async () => {
-    server.script({ sse: [deltaChunk('一半'), { delay: 30 }, { reset: true }] });
-    await expect(ask()).resolves.toEqual({ text: '一半', usage: null, reasoning: '' });
-    server.script({ sse: [deltaChunk(null, { reasoning_content: '想' }), { delay: 30 }, { reset: true }] });
-    await expect(ask()).rejects.toThrow(new Error(LOCAL_DOWN));
+  it.each([
+    ['reset after her first words', [deltaChunk('一半'), { delay: 30 }, { reset: true }]],
+    [
+      'reset while it still thinks',
+      [deltaChunk(null, { reasoning_content: '想' }), { delay: 30 }, { reset: true }],
+    ],
+    ['closed after her first words', [deltaChunk('一半')]],
+    ['closed before any line', []],
+  ] as [string, SseStep[]][])('a stream %s is a cut reply', async (_name, sse) => {
+    server.script({ sse });
+    await expect(ask()).rejects.toThrow(new Error(CUT_REPLY));
   });
+
+  /** Two requests a byte of the recorded reply; generous for a machine that is busy with other work. */
+  const EVERY_OFFSET_MS = 60_000;
+
+  // A reply as a computer's server streams it: a role chunk, one chunk a token, the finish with usage, [DONE].
+  const RECORDED = Buffer.from(
+    [
+      { choices: [{ finish_reason: null, index: 0, delta: { role: 'assistant', content: null } }] },
+      ...['在', '呀', '\n\n', '怎么', '啦'].map((content) => ({
+        choices: [{ finish_reason: null, index: 0, delta: { content } }],
+      })),
+      {
+        choices: [{ finish_reason: 'stop', index: 0, delta: {} }],
+        usage: { completion_tokens: 5, prompt_tokens: 12, total_tokens: 17 },
+      },
+    ]
+      .map((chunk) => sseData({ ...chunk, object: 'chat.completion.chunk', model: 'local-model' }))
+      .join('') + DONE,
+    'utf8',
+  );
+
+  it(
+    'a recorded reply cut at every byte offset, closed or reset there, is never taken as whole',
+    async () => {
+      const finished = RECORDED.indexOf('\n', RECORDED.indexOf('"stop"'));
+      for (let at = 0; at < RECORDED.length; at++) {
+        for (const reset of [false, true]) {
+          server.script({ sse: [RECORDED.subarray(0, at), ...(reset ? [{ reset: true as const }] : [])] });
+          const outcome = await ask().then(
+            (r) => r.text,
+            (e: Error) => e.message,
+          );
+          const where = `cut at byte ${at}${reset ? ', reset' : ''}`;
+          const whole = at > finished ? ['在呀\n\n怎么啦'] : [];
+          if (!reset) expect(outcome, where).toBe([...whole, CUT_REPLY][0]);
+          // A reset may take bytes already sent along with it; before any line, it is no answer at all.
+          else expect([...whole, CUT_REPLY, LOCAL_DOWN], where).toContain(outcome);
+        }
+      }
+    },
+    EVERY_OFFSET_MS,
+  );
 
   it.each([
     [
@@ -513,13 +575,15 @@ describe('time limits', () => {
     expect(result.text).toBe('来了');
   });
 
-  it('silence once streaming ends the call normally with what arrived', async () => {
+  it('silence after the finish ends the call with the reply; silence before it is a cut reply', async () => {
     const started = Date.now();
     const { result } = await run(
-      { sse: [deltaChunk('说到'), { delay: 40 }, deltaChunk('一半'), { hold: true }] },
+      { sse: [deltaChunk('说到'), { delay: 40 }, deltaChunk('一半'), FINISHED, { hold: true }] },
       { idleTimeoutMs: 150 },
     );
     expect(result).toEqual({ text: '说到一半', usage: null, reasoning: '' });
+    server.script({ sse: [deltaChunk('说到'), { delay: 40 }, deltaChunk('一半'), { hold: true }] });
+    await expect(ask({ idleTimeoutMs: 150 })).rejects.toThrow(new Error(CUT_REPLY));
     expect(Date.now() - started).toBeLessThan(2000);
   });
 

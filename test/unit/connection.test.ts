@@ -74,7 +74,14 @@ describe('runConnectionTest', () => {
       '连上了本地服务，但找不到这个模型名。检查设置里的模型名是否和本地加载的一致。',
     ],
     [true, 500, err('crashed'), '本地服务返回 500：crashed'],
-    [true, 401, { message: 'top-level only' }, '本地服务返回 401'],
+    [true, 403, { message: 'top-level only' }, '本地服务返回 403'],
+    // A server started with a key of its own: where the key goes, not its own words.
+    [
+      true,
+      401,
+      err('Invalid API Key'),
+      '电脑上的服务设了 API Key，要带上它才能连。到设置里，把启动服务时设的 Key 填进「API Key」。',
+    ],
     [
       false,
       401,

@@ -3,8 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetDevicePrompt } from '../../src/app/device/device-prompt';
 import { installPlatform } from '../../src/app/platform';
-import { settledBubbles } from '../../src/app/reply-stream';
-import { extractMemory, splitMessages, stripThinking } from '../../src/app/shaping';
+import { extractMemory, settledPrefix, splitMessages, stripThinking } from '../../src/app/shaping';
 import { DL_KEY } from '../../src/app/store';
 import { send, stopGen } from '../../src/app/turn';
 import { installView } from '../../src/app/view';
@@ -37,9 +36,16 @@ describe('settled bubbles', () => {
     // After the blank line only what the shaping may still clean away: nothing is settled yet.
     { raw: '好呀\n\n我：', cap: 3, settled: [] },
     { raw: '好呀【\n\n空行】嗯', cap: 3, settled: [] },
-    { raw: '<think>嗯</think>好呀\n\n嗯', cap: 3, settled: [] },
+    // A chain of thought already closed is gone; one still open, in any letter case, hides all after it.
+    { raw: '<think>嗯</think>好呀\n\n嗯', cap: 3, settled: ['好呀'] },
+    { raw: '<Think>嗯\n\n好呀\n\n嗯', cap: 3, settled: [] },
+    { raw: '好呀\n\n嗯<THI', cap: 3, settled: ['好呀'] },
+    // The prefix's whitespace takes the blank line along: the whole reply gives 「你好\n在吗」 and 「拜拜」.
+    { raw: '你好\n晴岚：\n\n在吗', cap: 3, settled: [] },
+    { raw: '你好\n晴岚：\n\n在吗\n\n拜拜', cap: 3, settled: ['你好\n在吗'] },
+    { raw: '好呀！\n\n你说', cap: 3, settled: ['好呀！'] },
   ])('$raw with a cap of $cap', ({ raw, cap, settled }) => {
-    expect(settledBubbles(raw, cap)).toEqual(settled);
+    expect(settledPrefix(raw, cap)).toEqual(settled);
   });
 
   const REPLIES = [
@@ -53,6 +59,54 @@ describe('settled bubbles', () => {
     '(空行)\n\n嗯嗯\n\n～～',
     '一\n二\n\n[[记忆]]{"facts":[1,}',
   ];
+
+  // Replies made of the shaping's token classes, cut at every code unit: the settled messages are always
+  // where the whole reply's shaping begins, they only grow, and across the run they do show early.
+  const TOKENS = [
+    ...['好呀', '嗯', '你说', '今天好累', 'ok', 'n', '😊', '～', '。。。', '！', '…'],
+    ...['晴岚：', '我:', '晴岚', '我', '：', ' '],
+    ...['空行', '换行', '【空行】', '[换 行]', '(空行', '行】', '\\n', '\\', '空', '换'],
+    ...['【', '[', '(', '】', ']', ')'],
+    ...['\n', '\n\n', '\n \n', '\n\n\n', '\r\n\r\n', '\u3000\n\n'],
+    ...[
+      '[[记忆]]{"facts":["养猫"]}',
+      '[[记忆]]{"facts":[1,}',
+      '[[记忆]]',
+      '[[记',
+      '<think>',
+      '</think>',
+      '<Think>',
+      '</THINK>',
+    ],
+  ];
+
+  test("generated replies over the shaping's token classes, cut at every code unit", () => {
+    let seed = Number(process.env.QINGLAN_SEED ?? 20261226);
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    let early = 0;
+    for (let n = 0; n < 400; n++) {
+      const parts = Array.from(
+        { length: 3 + Math.floor(random() * 14) },
+        () => TOKENS[Math.floor(random() * TOKENS.length)]!,
+      );
+      const reply = parts.join('');
+      const cap = 1 + Math.floor(random() * 4);
+      const whole = shaped(reply, cap);
+      let before: string[] = [];
+      for (let at = 0; at <= reply.length; at++) {
+        const now = settledPrefix(reply.slice(0, at), cap);
+        const where = `${JSON.stringify(reply.slice(0, at))} of ${JSON.stringify(reply)}, cap ${cap}`;
+        expect(now, where).toEqual(whole.slice(0, now.length));
+        expect(now.slice(0, before.length), where).toEqual(before);
+        if (now.length > 0) early++;
+        before = now;
+      }
+    }
+    expect(early).toBeGreaterThan(100);
+  });
 
   test('what is settled while the reply grows is always where the whole reply begins, and grows with it', () => {
     let seed = 7;
@@ -68,7 +122,7 @@ describe('settled bubbles', () => {
           let before: string[] = [];
           while (at < reply.length) {
             at = Math.min(reply.length, at + 1 + Math.floor(random() * 4));
-            const now = settledBubbles(reply.slice(0, at), cap);
+            const now = settledPrefix(reply.slice(0, at), cap);
             const where = `${JSON.stringify(reply.slice(0, at))} of ${JSON.stringify(reply)}, cap ${cap}`;
             expect(whole.slice(0, now.length), where).toEqual(now);
             expect(now.slice(0, before.length)).toEqual(before);
@@ -185,13 +239,28 @@ describe('a turn on the phone', () => {
     expect(state.profile.facts).toEqual(['养猫']);
   });
 
-  test('a turn stopped after her first bubble keeps it', async () => {
-    useReply({ pieces: ['好', '呀', '\n\n', '你', '在', '呢', '你', '说'], gapMs: 300 });
+  test('a turn stopped after her first bubble keeps it and his message; the rest of her reply goes', async () => {
+    const lines: string[] = [];
+    installView({ appendSys: (t) => void lines.push(t) });
+    useReply({ pieces: ['好', '呀', '\n\n', '你', '在', '呢', '\n\n', '你', '说'], gapMs: 300 });
     await turn('在吗', () => stopGen());
-    const hers = said();
-    expect(hers[0]).toEqual(['好呀', true]);
-    expect(state.messages[0]).toMatchObject({ role: 'user', content: '在吗' });
-    expect(hers.length).toBeGreaterThanOrEqual(1);
+    expect(state.messages.map((m) => [m.role, m.content, m.mid ?? false])).toEqual([
+      ['user', '在吗', false],
+      ['assistant', '好呀', false],
+    ]);
+    expect(lines).toEqual(['（已停止）']);
+  });
+
+  test('a stop while the phone still reads the prompt ends the turn at once, his message kept', async () => {
+    const lines: string[] = [];
+    installView({ appendSys: (t) => void lines.push(t) });
+    const engine = fakeDeviceEngine(() => ({ pieces: ['好', '呀'], gapMs: 5000 }));
+    runtime.nativeModule = engine.module;
+    await turn('在吗', () => stopGen());
+    expect(engine.calls[0]!.opts.signal.cancelled).toBe(true);
+    expect(state.messages.map((m) => [m.role, m.content])).toEqual([['user', '在吗']]);
+    expect(lines).toEqual(['（已停止）']);
+    expect(state.generating).toBe(false);
   });
 
   test('a turn that fails after her first bubble keeps it and his message, and puts nothing back into the input', async () => {

@@ -3,6 +3,7 @@ import { installPlatform, type KeyValueStore } from '../../src/app/platform';
 import {
   CFG_KEY,
   CHAT_KEY,
+  keyFor,
   loadLocal,
   PROFILE_KEY,
   saveChat,
@@ -99,7 +100,7 @@ describe('loadLocal', () => {
       [CHAT_KEY]: JSON.stringify(msgs),
       [PROFILE_KEY]: JSON.stringify({ name: '阿哲', facts: ['喜欢猫'], msgCount: 2, sceneId: 'cafe' }),
     });
-    await cred.write('sk-kept');
+    await cred.write(JSON.stringify({ keys: { deepseek: 'sk-kept', zhipu: 'sk-other' } }));
     await loadLocal();
     expect(state.config).toEqual({
       ...defaultConfig(),
@@ -118,14 +119,35 @@ describe('loadLocal', () => {
     });
   });
 
-  test('a legacy key in the settings record moves into the credential store', async () => {
+  test("a legacy key in the settings record moves into the credential store, as the chosen provider's", async () => {
     setup(undefined, {
       [CFG_KEY]: JSON.stringify({ apiKey: 'sk-legacy', userName: '阿哲', model: 'deepseek-flash' }),
     });
     await loadLocal();
     expect(state.config.apiKey).toBe('sk-legacy');
-    expect(cred.value).toBe('sk-legacy');
+    expect(JSON.parse(cred.value)).toEqual({ keys: { deepseek: 'sk-legacy' } });
     expect(JSON.parse(kv.get(CFG_KEY)!)).toEqual({ userName: '阿哲', model: 'deepseek-flash' });
+  });
+
+  test('the one key an earlier version kept belongs to the provider chosen when it was stored', async () => {
+    setup(undefined, { [CFG_KEY]: JSON.stringify({ provider: 'moonshot', model: 'moonshot-v1-8k' }) });
+    await cred.write('sk-single');
+    await loadLocal();
+    await settle();
+    expect(state.config.apiKey).toBe('sk-single');
+    expect(keyFor('deepseek')).toBe('');
+    expect(JSON.parse(cred.value)).toEqual({ keys: { moonshot: 'sk-single' } });
+    // Read back as the record it now is, at the next start.
+    await loadLocal();
+    expect(state.config.apiKey).toBe('sk-single');
+  });
+
+  test('settings with a provider id no preset has hold the key of the preset they fall back to', async () => {
+    setup(undefined, { [CFG_KEY]: JSON.stringify({ provider: 'gone-provider' }) });
+    await cred.write('sk-single');
+    await loadLocal();
+    expect(state.config.apiKey).toBe('sk-single');
+    expect(keyFor('deepseek')).toBe('sk-single');
   });
 
   test('a legacy key stays in its record when the credential store refuses it', async () => {
@@ -234,7 +256,7 @@ describe('saveConfig', () => {
     state.config.userName = '阿哲';
     saveConfig();
     await settle();
-    expect(cred.value).toBe('sk-secret-1');
+    expect(JSON.parse(cred.value)).toEqual({ keys: { deepseek: 'sk-secret-1' } });
     expect(JSON.parse(kv.get(CFG_KEY)!)).toEqual({ ...defaultConfig(), apiKey: undefined, userName: '阿哲' });
     expect(JSON.stringify(kv.entries())).not.toContain('sk-secret-1');
   });

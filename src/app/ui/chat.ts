@@ -255,6 +255,12 @@ function appendLine(cls: string, text: string): void {
 }
 
 export const appendSys = (text: string): void => appendLine('sys', text);
+
+export function dropSys(text: string): void {
+  for (const line of els().list.querySelectorAll(':scope > .sys')) {
+    if (line.textContent === text) line.remove();
+  }
+}
 export const appendError = (text: string): void => appendLine('err', text);
 
 // ---- typing ----
@@ -333,11 +339,22 @@ export function autoGrow(): void {
   input.style.overflowY = full > INPUT_MAX_PX ? 'auto' : 'hidden';
 }
 
+const SEND_LABEL = '发送';
+const STOP_LABEL = '停止';
+
+/** The send button sends while text is present; while a turn runs it is the stop button. */
 export function syncSendBtn(): void {
   const { input, btnSend, btnPlus } = els();
   const present = !isBlank(input.value);
   const wasHidden = btnSend.hidden;
-  btnSend.hidden = !present || state.generating;
+  const stopping = state.generating;
+  btnSend.hidden = !present && !stopping;
+  if (btnSend.classList.contains('stop') !== stopping) {
+    btnSend.classList.toggle('stop', stopping);
+    btnSend.textContent = stopping ? '' : SEND_LABEL;
+    if (stopping) btnSend.setAttribute('aria-label', STOP_LABEL);
+    else btnSend.removeAttribute('aria-label');
+  }
   btnPlus.classList.toggle('dim', present);
   // The button takes width from the field, so its text may now wrap to another line.
   if (btnSend.hidden !== wasHidden) autoGrow();
@@ -447,6 +464,7 @@ export function installChatView(): void {
   installView({
     toast,
     appendSys,
+    dropSys,
     appendError,
     setNavSub,
     showTyping,
@@ -470,6 +488,8 @@ export function installChatView(): void {
 
 export interface ChatActions {
   send(): void;
+  /** Stops the running turn. */
+  stop(): void;
   openMemory(): void;
   openDownloadPage(): void;
   restartChat(): void;
@@ -503,7 +523,7 @@ export function bindChat(actions: ChatActions): void {
     ev.preventDefault();
     actions.send();
   });
-  e.btnSend.addEventListener('click', () => actions.send());
+  e.btnSend.addEventListener('click', () => (state.generating ? actions.stop() : actions.send()));
 
   byId('btnEmoji').addEventListener('click', () => {
     if (togglePanel(e.emojiPanel)) e.input.blur();

@@ -1,7 +1,6 @@
 // The settings screen's connection controls: the provider list and its hint, the key, the model list and the
 // typed model name, the server's own models, the endpoint and its hint, the setup banner and the test.
-import { isLocalEndpoint, isLoopbackHost } from '../../api/chat';
-import { runConnectionTest } from '../../api/connection';
+import { isLocalEndpoint, isLoopbackHost, LEGACY_MODELS } from '../../api/chat';
 import { fetchServerModels, hasChatPath, setTypedModel, takesTypedModel, typedModel } from '../../api/models';
 import { DEFAULT_ENDPOINT } from '../../base/endpoints';
 import { runtime } from '../../base/runtime';
@@ -14,8 +13,9 @@ import {
   getProvider,
   needsSetup,
   type ProviderPreset,
+  SETUP_LINE,
 } from '../../providers/presets';
-import { saveConfig, saveProfile } from '../store';
+import { keepKey, keyFor, keyOwner, saveConfig, saveProfile } from '../store';
 import { ui } from '../view';
 import { byId } from './screens';
 
@@ -24,6 +24,9 @@ const FALLBACK_PROVIDER_ID = 'deepseek';
 export const USER_NAME_MAX = 12;
 const KEY_LABEL = 'API Key';
 const KEY_LABEL_NO_KEY = 'API Key（本地不需要）';
+/** A computer's server wants a key only when it was started with one. */
+const KEY_LABEL_COMPUTER = 'API Key（服务启动时设了 Key 才需要填）';
+const KEY_PLACEHOLDER_COMPUTER = '没设 Key 就留空';
 const KEY_PLACEHOLDER = 'sk-…';
 const KEY_PLACEHOLDER_NO_KEY = '本地模型不需要，留空即可';
 const TESTING_LABEL = '测试中…';
@@ -70,10 +73,25 @@ function foundOnServer(p: ProviderPreset): string[] {
   return found.ids;
 }
 
+/**
+ * A model name of the default service. It is every configuration's model until he picks another, so the
+ * custom preset, which has no models of its own, must not offer it as though it were its own.
+ */
+function defaultServiceModel(name: string): boolean {
+  return (
+    getProvider(FALLBACK_PROVIDER_ID).models.includes(name) ||
+    Object.hasOwn(LEGACY_MODELS, name.toLowerCase())
+  );
+}
+
+/** What the custom preset offers of the configured model: nothing when that is the default service's. */
+const customOffers = (configured: string): string[] => (defaultServiceModel(configured) ? [] : [configured]);
+
 function fillModelList(p: ProviderPreset): void {
   const cfg = state.config;
   const configured = typeof cfg.model === 'string' ? cfg.model : '';
-  const entries = p.models.length > 0 ? p.models : [configured];
+  const entries =
+    p.models.length > 0 ? p.models : p.id === CUSTOM_ID ? customOffers(configured) : [configured];
   const list = select('inpModel');
   list.replaceChildren(...entries.map((m) => new Option(m, m)));
   const found = foundOnServer(p).filter((id) => !entries.includes(id));
@@ -112,7 +130,9 @@ function syncModelName(p: ProviderPreset, typing = false): void {
   if (!typing) field.value = typed;
   // The placeholder names the model in use while the field is empty.
   const unlisted = typed === '' && select('inpModel').selectedIndex < 0;
-  field.placeholder = (unlisted ? String(state.config.model ?? '') : listModel()) || MODEL_NAME_EXAMPLE;
+  const configured = String(state.config.model ?? '');
+  const shown = unlisted ? configured : listModel();
+  field.placeholder = (p.id === CUSTOM_ID && defaultServiceModel(shown) ? '' : shown) || MODEL_NAME_EXAMPLE;
   // The list stays usable, but while a name is typed it is not the one in use; it says so by its look.
   byId('modelRow').classList.toggle('overridden', typed !== '');
 }
@@ -156,14 +176,25 @@ function toggleNativePanel(p: ProviderPreset): void {
 export function applyProvider(id: string, chosen: boolean): void {
   const cfg = state.config;
   const p = getProvider(id);
+  // Each provider has a key of its own, so that no key ever goes to another provider's endpoint.
+  // A stale or missing id has been the first preset all along, and its key is that preset's.
+  const owner = keyOwner(cfg.provider);
+  if (owner !== p.id) {
+    keepKey(owner, trimWs(String(cfg.apiKey ?? '')));
+    cfg.apiKey = keyFor(p.id);
+    if (owner === CUSTOM_ID && cfg.endpoint) cfg.customEndpoint = cfg.endpoint;
+  }
   cfg.provider = p.id;
+  input('inpKey').value = typeof cfg.apiKey === 'string' ? cfg.apiKey : '';
   // A name he typed for this preset comes back with it; the preset's own model is only the suggestion.
   const typed = takesTypedModel(p) ? typedModel(cfg, p.id) : '';
   if (chosen && p.id !== CUSTOM_ID) {
     cfg.endpoint = p.endpoint;
     cfg.model = typed || p.model;
-  } else if (chosen && typed) {
-    cfg.model = typed;
+  } else if (chosen) {
+    // Its key belongs with its own address; the first time, the previous preset's is the starting point.
+    if (cfg.customEndpoint) cfg.endpoint = cfg.customEndpoint;
+    if (typed) cfg.model = typed;
   }
 
   const endpoint = input('inpEndpoint');
@@ -182,8 +213,13 @@ export function applyProvider(id: string, chosen: boolean): void {
   endpoint.readOnly = locked;
   byId('endpointRow').classList.toggle('locked', locked);
 
-  byId('lblKey').textContent = p.noKey ? KEY_LABEL_NO_KEY : KEY_LABEL;
-  input('inpKey').placeholder = p.noKey ? KEY_PLACEHOLDER_NO_KEY : KEY_PLACEHOLDER;
+  const computer = p.local === true && p.native !== true;
+  byId('lblKey').textContent = computer ? KEY_LABEL_COMPUTER : p.noKey ? KEY_LABEL_NO_KEY : KEY_LABEL;
+  input('inpKey').placeholder = computer
+    ? KEY_PLACEHOLDER_COMPUTER
+    : p.noKey
+      ? KEY_PLACEHOLDER_NO_KEY
+      : KEY_PLACEHOLDER;
 
   toggleNativePanel(p);
 }
@@ -192,11 +228,10 @@ export function applyProvider(id: string, chosen: boolean): void {
 export function showSetupBanner(): void {
   const cfg = state.config;
   const endpoint = trimWs(input('inpEndpoint').value) || cfg.endpoint;
-  byId('setupBanner').hidden = !needsSetup({
-    provider: cfg.provider,
-    endpoint,
-    apiKey: trimWs(input('inpKey').value),
-  });
+  const needed = needsSetup({ provider: cfg.provider, endpoint, apiKey: trimWs(input('inpKey').value) });
+  byId('setupBanner').hidden = !needed;
+  // The chat's own reminder goes with the banner: a ready setup has nothing left to remind him of.
+  if (!needed) ui.dropSys(SETUP_LINE);
 }
 
 function onEndpointInput(): void {
@@ -221,22 +256,28 @@ export function syncConnection(): void {
   const cfg = state.config;
   buildProviderList();
 
+  // The preset in place is worked out first and put in by applyProvider, which also swaps in its key.
+  let id = cfg.provider;
   let replaced = false;
-  if (!cfg.provider) {
-    cfg.provider = detectProvider(cfg.endpoint, cfg.model);
+  if (!id) {
+    id = detectProvider(cfg.endpoint, cfg.model);
     replaced = true;
   }
-  if (!availableProviders().some((p) => p.id === cfg.provider)) {
-    cfg.provider = FALLBACK_PROVIDER_ID;
+  if (!availableProviders().some((p) => p.id === id)) {
+    id = FALLBACK_PROVIDER_ID;
     replaced = true;
   }
-  select('inpProvider').value = cfg.provider;
-  applyProvider(cfg.provider, replaced);
+  select('inpProvider').value = id;
+  applyProvider(id, replaced);
 
   input('inpKey').value = typeof cfg.apiKey === 'string' ? cfg.apiKey : '';
 }
 
 export function onProviderChange(): void {
+  // What the key and address fields hold was typed for the provider being left.
+  state.config.apiKey = trimWs(input('inpKey').value);
+  const endpoint = trimWs(input('inpEndpoint').value);
+  if (endpoint) state.config.endpoint = endpoint;
   applyProvider(select('inpProvider').value, true);
   saveConfig();
   hideTestResult();
@@ -293,6 +334,8 @@ export async function testConnection(): Promise<void> {
   hideTestResult();
   const heading = foundModelsHeading(p, cfg.endpoint);
   try {
+    // Loaded with the first test: most starts of the page never run one.
+    const { runConnectionTest } = await import('../../api/connection');
     const result = await runConnectionTest({
       endpoint: cfg.endpoint,
       model: cfg.model,

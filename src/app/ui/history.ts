@@ -2,6 +2,7 @@
 import { clock } from '../../base/clock';
 import type { ImportMode } from '../history-text';
 import { platform } from '../platform';
+import { abandonTurn } from '../turn';
 import { ui } from '../view';
 import { byId } from './screens';
 
@@ -110,6 +111,8 @@ export async function doImportHistory(): Promise<void> {
   }
   if (mode === 'replace' && !window.confirm(`用导入的 ${prep.messages.length} 条消息替换全部现有记录？`))
     return;
+  // A reply still on its way would land in the imported history.
+  abandonTurn();
   const result = importHistory(prep, mode);
   ui.renderChat();
   try {

@@ -5,11 +5,11 @@ import { runtime } from '../../base/runtime';
 import { state } from '../../base/state';
 import { herName } from '../../persona/character';
 import { ensureScene } from '../../persona/scenes';
-import { needsSetup } from '../../providers/presets';
+import { needsSetup, SETUP_LINE } from '../../providers/presets';
 import { installPlatform } from '../platform';
 import { bootGreeting, isNativePlatformLite, loadNativeModule, maybeReturnGreeting } from '../startup';
 import { flushChat, loadLocal, pageLeaving } from '../store';
-import { send } from '../turn';
+import { send, stopGen } from '../turn';
 import { installView, ui } from '../view';
 import { idbCredentialStore } from '../web/cred-idb';
 import { localStorageKv } from '../web/kv-local';
@@ -25,7 +25,6 @@ import '../../../web/styles/settings.css';
 import '../../../web/styles/memory.css';
 
 const SETUP_PROMPT_DELAY_MS = 500;
-const SETUP_LINE = '还没有填 API Key，点右上角 ··· → 设置 填一下就能聊了';
 
 declare global {
   interface Window {
@@ -109,6 +108,7 @@ async function init(nativeReadyPromise: Promise<boolean>, edgesReady: Promise<vo
 
   bindChat({
     send: () => void send().then(keepStorageOnceUsed),
+    stop: stopGen,
     openMemory,
     openDownloadPage,
     restartChat,

@@ -10,6 +10,7 @@ import { buildChatContext } from '../context';
 import type * as DevicePrompt from '../device/device-prompt';
 import { markDevicePromptStale } from '../device/device-stale';
 import { CAPACITY_BYTES, saveChat, saveConfig, saveProfile, storageUsed } from '../store';
+import { abandonTurn } from '../turn';
 import { ui } from '../view';
 import { bindHistory, warmHistoryText } from './history';
 import { byId, slideIn, slideOut } from './screens';
@@ -288,6 +289,8 @@ export function clearSummary(): void {
 
 /** Empties and stores the history, then greets anew on a redrawn chat. */
 function emptyHistoryAndGreet(newScene: boolean): void {
+  // A reply still on its way belongs to the chat that is going.
+  abandonTurn();
   state.messages = [];
   saveChat();
   if (newScene) ensureScene(true);

@@ -23,7 +23,7 @@ import { setClock } from '../src/base/clock';
 import type { CompletionStats } from '../src/base/runtime';
 import { resetState, state } from '../src/base/state';
 import { installEdges } from '../src/native/edges';
-import { nativeStreamChat, resetEngineForTests, unloadLocalModel } from '../src/native/engine';
+import { deviceEngine, nativeStreamChat, resetEngineForTests, unloadLocalModel } from '../src/native/engine';
 import { pluginEngine } from '../src/native/engine-llama';
 import { composeSystemPrompt, intimacyStage, memoryBlock } from '../src/persona/character';
 import { SCENES } from '../src/persona/scenes';
@@ -159,7 +159,7 @@ async function conversation(growing: boolean, arch: TinyArch = 'llama'): Promise
     let systemPrompt: string;
     let messages: { role: string; content: string }[];
     if (growing) {
-      const turn = prepareDeviceTurn(N_PREDICT);
+      const turn = await prepareDeviceTurn(N_PREDICT, deviceEngine);
       reason = lastDeviceReason() ?? turn.reason;
       systemPrompt = turn.systemPrompt;
       messages = turn.messages;

@@ -56,6 +56,8 @@ export async function send(): Promise<void> {
 /** Ends the showing of her messages while the reply is written; set by an on-device request. */
 interface Early {
   stop(): Promise<void>;
+  /** Her reply is delivered and stored: the phone reads ahead for the next turn. */
+  stored?(): void;
 }
 
 /** Asks the chosen backend for the whole reply text. */
@@ -74,6 +76,7 @@ async function requestReply(
     const { deviceReply } = await import('./device/device-turn');
     const run = deviceReply(runtime.nativeModule, token, delivery, temperature, maxTokens);
     early.stop = run.stop;
+    early.stored = run.stored;
     return run.reply;
   }
   const systemPrompt = composeSystemPrompt();
@@ -148,6 +151,7 @@ export async function respond(): Promise<void> {
     pushSummary();
     saveProfile();
     ui.updateDataInfo();
+    early.stored?.();
   } catch (e) {
     // Her messages already shown stay, the last of them as her last; none follows them.
     await early.stop();

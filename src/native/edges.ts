@@ -47,6 +47,15 @@ export interface FileTransfer {
   announcedLength(url: string): Promise<number>;
 }
 
+/** One piece of a prompt. Only a special part has its ChatML markers read as control tokens. */
+export interface PromptPart {
+  text: string;
+  special: boolean;
+}
+
+/** How the engine stores its attention cache. */
+export type CacheType = 'f16' | 'q8_0';
+
 /** Load parameters handed to the engine. Without `threads` the engine uses the performance cores. */
 export interface LoadParams {
   path: string;
@@ -54,6 +63,9 @@ export interface LoadParams {
   nBatch: number;
   threads?: number;
   mmap: boolean;
+  flashAttn: 'auto' | 'on' | 'off';
+  typeK: CacheType;
+  typeV: CacheType;
 }
 
 /** What the engine tells of a model it has loaded. */
@@ -66,14 +78,18 @@ export interface ModelInfo {
   cpu: string;
   /** The context length the model was trained with. */
   nCtxTrain: number;
+  /** The context the model actually got, which may be less than asked for. */
+  nCtx: number;
   sizeBytes: number;
+  /** The process's resident set in bytes right after the load. */
+  residentBytes: number;
   /** The file's chat template, or null when it has none. */
   chatTemplate: string | null;
 }
 
-/** Generation parameters of one completion: a finished prompt text and its sampling. */
+/** Generation parameters of one completion: the prompt and its sampling, every value given. */
 export interface CompleteParams {
-  prompt: string;
+  prompt: PromptPart[];
   nPredict: number;
   temperature: number;
   topK: number;
@@ -98,24 +114,89 @@ export interface CompleteResult {
   predictMs: number;
 }
 
+/** What a prefill evaluated; the context then holds the prompt for the next call to reuse. */
+export interface PrefillResult {
+  tokensEvaluated: number;
+  tokensCached: number;
+  promptMs: number;
+}
+
+/** A saved state file: its size and the prompt tokens it holds. */
+export interface StateInfo {
+  bytes: number;
+  tokens: number;
+}
+
+export type EngineErrorCode =
+  | 'PROMPT_TOO_LONG'
+  | 'UNKNOWN_ARCH'
+  | 'UNREADABLE_FILE'
+  | 'NO_MODEL'
+  | 'ABORTED'
+  | 'STATE_MISMATCH'
+  | 'OUT_OF_MEMORY'
+  | 'BAD_ARGUMENT'
+  | 'ENGINE';
+
+const ENGINE_ERROR_CODES: readonly EngineErrorCode[] = [
+  'PROMPT_TOO_LONG',
+  'UNKNOWN_ARCH',
+  'UNREADABLE_FILE',
+  'NO_MODEL',
+  'ABORTED',
+  'STATE_MISMATCH',
+  'OUT_OF_MEMORY',
+  'BAD_ARGUMENT',
+  'ENGINE',
+];
+
+/** The code a rejected engine call carries, or null for a failure that is not the engine's. */
+export function engineErrorCode(e: unknown): EngineErrorCode | null {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  return ENGINE_ERROR_CODES.find((c) => c === code) ?? null;
+}
+
 /**
- * The inference engine. Every call rejects with the engine's own message when it fails; the engine runs
- * one call at a time, so a second `complete` waits for the first. `abort` and `setLog` answer at once.
+ * The inference engine. Every call rejects with an Error carrying the engine's message and its `code`
+ * (see `engineErrorCode`). The engine runs one call at a time in the order they came; `abort` and
+ * `setLog` answer at once.
  */
 export interface Engine {
   /** Loads a model; `onProgress` receives the load progress as a fraction from 0 to 1. */
   load(params: LoadParams, onProgress?: (fraction: number) => void): Promise<ModelInfo>;
-  /** The tokens the model's completion evaluates for `text` (special tokens read as such). */
-  tokenize(id: number, text: string): Promise<number>;
-  /** Completes `prompt`; `onToken` gets each piece of the reply as it is written, whole characters only. */
-  complete(id: number, params: CompleteParams, onToken?: (text: string) => void): Promise<CompleteResult>;
-  /** Ends the running completion on `id` (without one: whatever runs, a load included) within a token. */
+  /** The tokens the model evaluates for `prompt`. */
+  tokenize(id: number, prompt: PromptPart[]): Promise<number>;
+  /**
+   * Completes the prompt; `onToken` gets each piece of the reply as it is written, whole characters
+   * only, and `onProgress` how many of the prompt's new tokens the engine has read.
+   */
+  complete(
+    id: number,
+    params: CompleteParams,
+    onToken?: (text: string) => void,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<CompleteResult>;
+  /**
+   * Evaluates a prompt without generating, so that a later call sharing its start reuses it. A
+   * completion on the same model that comes while it runs or waits makes it end (code ABORTED),
+   * keeping what it has evaluated.
+   */
+  prefill(
+    id: number,
+    prompt: PromptPart[],
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<PrefillResult>;
+  /** Writes the model's context to `path` (an absolute path), replacing the file only once it is whole. */
+  saveState(id: number, path: string): Promise<StateInfo>;
+  /** Restores the context from `path`; a file that does not fit the model rejects with STATE_MISMATCH. */
+  loadState(id: number, path: string): Promise<{ tokens: number }>;
+  /** Ends the calls on `id` that came before it (without one: every call, a load included). */
   abort(id?: number): Promise<void>;
-  /** Frees the model, after aborting a completion running on it. */
+  /** Frees the model, after aborting what runs on it. */
   release(id: number): Promise<void>;
   /** Frees every model, after aborting whatever runs. */
   releaseAll(): Promise<void>;
-  /** Whether the app's native side offers the engine operation of that name ("load", "complete", ...). */
+  /** Whether the app's native side offers the engine operation of that name ("load", "prefill", ...). */
   offers(operation: string): boolean;
   /** Switches the engine's log; while it is on, the log's lines go to the listeners of `onLog`. */
   setLog(on: boolean): Promise<void>;

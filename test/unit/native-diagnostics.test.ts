@@ -9,7 +9,7 @@ import {
   speedVerdict,
 } from '../../src/native/diagnostics';
 import { type CompleteParams, type CompleteResult, type Engine, installEdges } from '../../src/native/edges';
-import { resetEngineForTests } from '../../src/native/engine';
+import { promptText, resetEngineForTests } from '../../src/native/engine';
 import type { LocalModelInfo } from '../../src/native/types';
 import { memoryKv } from '../support/fakes';
 import { FILES_URI, memoryFiles } from '../support/native-fakes';
@@ -70,10 +70,19 @@ function useEngine(opts: FakeOptions = {}) {
       for (const [level, text] of opts.loadLog ?? []) listener?.(level, text);
       now += opts.loadMs ?? 0;
       if (opts.loadFails) throw new Error(opts.loadFails);
-      return { id: 1, arch: 'llama', cpu: 'x86_64', nCtxTrain: 4096, sizeBytes: 1, chatTemplate: null };
+      return {
+        id: 1,
+        arch: 'llama',
+        cpu: 'x86_64',
+        nCtxTrain: 4096,
+        nCtx: 4096,
+        sizeBytes: 1,
+        residentBytes: 1,
+        chatTemplate: null,
+      };
     },
-    async tokenize(_id, text) {
-      return text.length;
+    async tokenize(_id, prompt) {
+      return promptText(prompt).length;
     },
     async complete(_id, params) {
       completions.push(params);
@@ -82,6 +91,9 @@ function useEngine(opts: FakeOptions = {}) {
       if (a.fails) throw new Error(a.fails);
       return result(a.result);
     },
+    prefill: () => Promise.reject(new Error('no prefill here')),
+    saveState: () => Promise.reject(new Error('no state here')),
+    loadState: () => Promise.reject(new Error('no state here')),
     async abort() {},
     async release() {},
     async releaseAll() {
@@ -163,7 +175,7 @@ describe('speed test', () => {
     ]);
     // The warm-up's figures never count: only the second completion is timed.
     const asked = completions.map((c) => ({
-      user: userOf(c.prompt),
+      user: userOf(promptText(c.prompt)),
       temperature: c.temperature,
       n: c.nPredict,
     }));
@@ -502,7 +514,7 @@ describe('self-test', () => {
     const { completions } = await run();
     expect(completions).toHaveLength(1);
     expect(completions[0]).toMatchObject({ temperature: 0.3, nPredict: 12 });
-    expect(userOf(completions[0]!.prompt)).toBe('在吗');
+    expect(userOf(promptText(completions[0]!.prompt))).toBe('在吗');
   });
 
   test('a native log that cannot be switched on or listened to changes nothing', async () => {

@@ -7,6 +7,8 @@ import { type CancelToken, state } from '../../base/state';
 import { DEFAULT_BURST, type Delivery, numberOr, showNext, waitOr } from '../delivery';
 import { settledBubbles } from '../reply-stream';
 import { ui } from '../view';
+import { afterDeviceReply, idlePlanned, stopReading } from './device-idle';
+import { readProgress } from './device-progress';
 import { noteDeviceFigures, prepareDeviceTurn } from './device-prompt';
 
 /**
@@ -70,20 +72,29 @@ export function deviceReply(
   delivery: Delivery,
   temperature: number,
   maxTokens: number,
-): { reply: Promise<string>; stop(): Promise<void> } {
+): { reply: Promise<string>; stop(): Promise<void>; stored(): void } {
   const early = earlyDelivery(delivery);
+  const progress = readProgress();
   const reply = (async () => {
-    const turn = prepareDeviceTurn(maxTokens);
-    const answer = await engine.nativeStreamChat({
-      systemPrompt: turn.systemPrompt,
-      messages: turn.messages,
-      temperature,
-      maxTokens,
-      signal: token,
-      onDelta: early.onDelta,
-    });
+    // The work since her last reply may still be settling the prompt this turn grows from.
+    await idlePlanned();
+    const answer = await engine
+      .nativeStreamChat({
+        systemPrompt: '',
+        messages: [],
+        prepare: () => prepareDeviceTurn(maxTokens, engine.device, () => stopReading(engine.device)),
+        temperature,
+        maxTokens,
+        signal: token,
+        onDelta: (piece) => {
+          progress.end();
+          early.onDelta(piece);
+        },
+        onProgress: progress.onProgress,
+      })
+      .finally(progress.end);
     noteDeviceFigures(answer.stats);
     return answer.text;
   })();
-  return { reply, stop: early.stop };
+  return { reply, stop: early.stop, stored: () => void afterDeviceReply() };
 }

@@ -2,9 +2,11 @@
 // and on the aarch64 build under qemu-user, once as an armv8.0 CPU and once as one with dot-product
 // and i8mm, where each must pass and pick the CPU variant that fits.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { writeBenchGguf } from '../../bench/support/engine-model';
 import { arm64EngineDir, hostEngineDir } from '../support/engine/build';
 import { tinyGgufFile } from '../support/llama/tiny-gguf';
 
@@ -16,6 +18,19 @@ interface Outcome {
   cpu: string;
 }
 
+/** A llama file with heads of 32 values, which a q8_0 cache needs (the tiny models' have 16). */
+function wideModel(): string {
+  const dir = join(tmpdir(), 'qinglan-gguf');
+  const path = join(dir, 'wide-e64-h2-l2-s5.gguf');
+  if (!existsSync(path)) {
+    mkdirSync(dir, { recursive: true });
+    const part = `${path}.${process.pid}.part`;
+    writeBenchGguf(part, { embd: 64, layers: 2, ff: 128, heads: 2, seed: 5 });
+    renameSync(part, path);
+  }
+  return path;
+}
+
 function modelArgs(): string[] {
   const files = {
     llama: tinyGgufFile(),
@@ -23,6 +38,7 @@ function modelArgs(): string[] {
     start: tinyGgufFile({ startBias: 3 }),
     qwen35: tinyGgufFile({ arch: 'qwen35' }),
     minicpm5: tinyGgufFile({ arch: 'minicpm5' }),
+    wide: wideModel(),
   };
   return Object.entries(files).map(([k, v]) => `${k}=${v}`);
 }

@@ -3,8 +3,8 @@
 //
 //   qinglan_engine_bench MODEL THREADS N_PROMPT N_GEN REPS
 //
-// pp: a prompt of exactly N_PROMPT tokens, evaluated from an empty memory (each repetition's prompt
-// starts with another token, so nothing is reused), nPredict 0: tokens / promptMs.
+// pp: a prompt of exactly N_PROMPT tokens, prefilled from an empty memory (each repetition's prompt
+// starts with another token, so nothing is reused): tokens / promptMs.
 // tg: a one-token prompt and N_GEN + 1 tokens sampled, i.e. N_GEN decodes of one token each, as
 // llama-bench counts them: N_GEN / predictMs. A run cut short by an end token is repeated.
 // One warm-up of each first. Prints one JSON object on stdout.
@@ -20,10 +20,12 @@ namespace {
 // Letters and digits: plain byte tokens or merges of them in any byte-level vocabulary.
 const char kChars[] = "abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ";
 
+qinglan::Prompt plain(const std::string& text) { return {{text, false}}; }
+
 int countTokens(int64_t id, const std::string& text) {
   int n = 0;
-  std::string error;
-  return qinglan::tokenize(id, text, n, error) ? n : -1;
+  qinglan::Error error;
+  return qinglan::tokenize(id, plain(text), n, error) ? n : -1;
 }
 
 // A text of exactly n tokens whose first character is `lead`.
@@ -66,10 +68,13 @@ int main(int argc, char** argv) {
   lp.nBatch = 512;
   lp.threads = threads;
   lp.mmap = true;
+  lp.flashAttn = -1;
+  lp.typeK = "f16";
+  lp.typeV = "f16";
   qinglan::ModelInfo info{};
-  std::string error;
+  qinglan::Error error;
   if (!qinglan::load(lp, nullptr, info, error)) {
-    std::fprintf(stderr, "load failed: %s\n", error.c_str());
+    std::fprintf(stderr, "load failed: %s\n", error.message.c_str());
     return 1;
   }
 
@@ -78,12 +83,10 @@ int main(int argc, char** argv) {
   int lead = 0;
   const auto nextLead = [&] { return kChars[lead++ % (sizeof kChars - 1)]; };
   for (int r = -1; r < reps; ++r) {
-    qinglan::CompleteParams cp;
-    cp.prompt = promptOf(info.id, nPrompt, nextLead());
-    cp.nPredict = 0;
-    qinglan::CompleteResult res;
-    if (!qinglan::complete(info.id, cp, nullptr, res, error)) {
-      std::fprintf(stderr, "complete failed: %s\n", error.c_str());
+    const qinglan::Prompt prompt = plain(promptOf(info.id, nPrompt, nextLead()));
+    qinglan::PrefillResult res;
+    if (!qinglan::prefill(info.id, qinglan::ticket(info.id), prompt, nullptr, res, error)) {
+      std::fprintf(stderr, "prefill failed: %s\n", error.message.c_str());
       return 1;
     }
     if (res.tokensCached != 0 || res.tokensEvaluated != nPrompt) {
@@ -96,13 +99,17 @@ int main(int argc, char** argv) {
   }
   for (int r = -1, tries = 0; r < reps && tries < 20 * (reps + 1); ++tries) {
     qinglan::CompleteParams cp;
-    cp.prompt = std::string(1, nextLead());
+    cp.prompt = plain(std::string(1, nextLead()));
     cp.nPredict = nGen + 1;
+    cp.temperature = 1.0f;
+    cp.topK = 40;
+    cp.topP = 0.92f;
+    cp.repeatPenalty = 1.12f;
     cp.hasSeed = true;
     cp.seed = static_cast<uint32_t>(tries + 1);
     qinglan::CompleteResult res;
-    if (!qinglan::complete(info.id, cp, nullptr, res, error)) {
-      std::fprintf(stderr, "complete failed: %s\n", error.c_str());
+    if (!qinglan::complete(info.id, qinglan::ticket(info.id), cp, nullptr, nullptr, res, error)) {
+      std::fprintf(stderr, "complete failed: %s\n", error.message.c_str());
       return 1;
     }
     if (res.tokensPredicted != nGen + 1) continue;  // an end token came up: not the full run

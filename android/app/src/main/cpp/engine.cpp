@@ -1,38 +1,52 @@
 // The engine over llama.cpp's public API. See engine.h for the contract; the notes here are about how.
 //
 // Work and abort. Every operation on models runs under one lock (gWork). An abort never takes that
-// lock: each call draws a ticket when it enters, and abort() marks every ticket drawn so far as
-// aborted (for one model id, or for all). The running call reads one atomic flag between prompt
-// batches, between tokens, inside llama_decode (the context's abort callback) and in the load's
-// progress callback.
+// lock: each call on a model carries a ticket drawn when the call arrived (a load draws its own as it
+// enters), and abort() marks every ticket drawn so far as aborted (for one model id, or for all);
+// abortTicket() marks one. The running call reads one atomic flag between prompt batches, between
+// tokens, inside llama_decode (the context's abort callback) and in the load's progress callback; a
+// call still waiting for the lock finds its mark when it gets it.
+//
+// Prompts. A prompt comes as parts; only the parts the app marks special have their control markers
+// read as control tokens, so a message that holds "<|im_end|>" stays the characters it is.
 //
 // Prefix reuse. A model keeps the tokens its context's memory holds (`cached`). A new prompt is
-// compared with them; only the part after the longest common prefix is evaluated, and at least the
-// last prompt token is, for its logits. Models whose memory holds a recurrent state (recurrent and
-// hybrid architectures) cannot drop a tail of tokens from that state, so for them the engine saves
-// the recurrent part of the state at a few positions (checkpoints): after the first message block
-// of a prompt, and just before the last token of each prompt (the start of the reply). A later call
-// restores the nearest checkpoint at or before the common prefix, and drops the attention cache
-// after it; without one the memory is cleared and the prompt evaluated in full.
+// compared with them; only the part after the longest common prefix is evaluated, and for a reply at
+// least the last prompt token is, for its logits. An abort during the prompt keeps every batch that
+// was evaluated before it. Models whose memory holds a recurrent state (recurrent and hybrid
+// architectures) cannot drop a tail of tokens from that state, so for them the engine saves the
+// recurrent part of the state at a few positions (checkpoints): after the first message block, at
+// the start of each of his messages, every kCheckpointEvery tokens of a long prompt, at the end of a
+// prefill and just before the last token of a reply's prompt. A later call restores the nearest
+// checkpoint at or before the common prefix, and drops the attention cache after it; without one the
+// memory is cleared and the prompt evaluated in full. Before each prompt batch the recurrent state is
+// also copied aside, so that an abort inside llama_decode, which leaves it half-updated, goes back to
+// the start of that batch and loses only it.
 //
 // Privacy. llama.cpp's log goes to our callback, which drops everything unless setLog(true) gave a
 // sink. Nothing of a prompt or a reply is ever logged by this file.
 #include "engine.h"
 
 #include <dlfcn.h>
+#include <fcntl.h>
+#include <sys/mman.h>
 #include <sys/stat.h>
+#include <unistd.h>
 
 #include <algorithm>
 #include <atomic>
+#include <cerrno>
 #include <chrono>
+#include <cmath>
 #include <cstdio>
 #include <cstring>
-#include <deque>
 #include <exception>
 #include <fstream>
 #include <map>
 #include <memory>
 #include <mutex>
+#include <new>
+#include <set>
 #include <thread>
 
 #include "ggml-backend.h"
@@ -48,6 +62,11 @@ double msSince(Clock::time_point t0) {
   return std::chrono::duration<double, std::milli>(Clock::now() - t0).count();
 }
 
+bool fail(Error& error, const char* code, std::string message) {
+  error.code = code;
+  error.message = std::move(message);
+  return false;
+}
 // ---- log -------------------------------------------------------------------------------------------
 
 std::mutex gLogMu;
@@ -197,28 +216,36 @@ std::atomic<int64_t> gNextId{1};
 uint64_t gAbortAll = 0;                 // tickets up to this are aborted
 uint64_t gAbortLoad = 0;                // loads with tickets up to this are aborted
 std::map<int64_t, uint64_t> gAbortIds;  // per model id
+std::set<uint64_t> gAbortTickets;       // single calls (abortTicket)
+// Tickets aborted one by one whose call never came are forgotten beyond this many.
+constexpr size_t kAbortTicketsKept = 256;
 struct Running {
   bool active = false;
   bool isLoad = false;
   int64_t id = 0;
+  uint64_t ticket = 0;
 } gRunning;
 std::atomic<bool> gAbortNow{false};
 
-uint64_t enterCall() { return gTicket.fetch_add(1) + 1; }
+uint64_t drawTicket() { return gTicket.fetch_add(1) + 1; }
+
+bool knownTicket(uint64_t t) { return t > 0 && t <= gTicket.load(); }
 
 // Marks the call holding gWork as running; its abort flag starts from the aborts already recorded.
 struct RunScope {
-  RunScope(uint64_t ticket, int64_t id, bool isLoad) {
+  uint64_t ticket;
+  RunScope(uint64_t t, int64_t id, bool isLoad) : ticket(t) {
     std::lock_guard<std::mutex> lock(gAbortMu);
-    gRunning = {true, isLoad, id};
-    bool aborted = gAbortAll >= ticket || (isLoad && gAbortLoad >= ticket);
+    gRunning = {true, isLoad, id, t};
+    bool aborted = gAbortAll >= t || (isLoad && gAbortLoad >= t) || gAbortTickets.count(t) > 0;
     auto it = gAbortIds.find(id);
-    if (!isLoad && it != gAbortIds.end() && it->second >= ticket) aborted = true;
+    if (!isLoad && it != gAbortIds.end() && it->second >= t) aborted = true;
     gAbortNow.store(aborted);
   }
   ~RunScope() {
     std::lock_guard<std::mutex> lock(gAbortMu);
     gRunning = {};
+    gAbortTickets.erase(ticket);
     gAbortNow.store(false);
   }
 };
@@ -226,6 +253,15 @@ struct RunScope {
 bool aborted() { return gAbortNow.load(std::memory_order_relaxed); }
 
 bool abortCallback(void*) { return aborted(); }
+
+// ---- memory of the process --------------------------------------------------------------------------
+
+int64_t residentBytes() {
+  std::ifstream f("/proc/self/statm");
+  long long size = 0, resident = 0;
+  if (!(f >> size >> resident)) return 0;
+  return static_cast<int64_t>(resident) * static_cast<int64_t>(sysconf(_SC_PAGESIZE));
+}
 
 // ---- models ----------------------------------------------------------------------------------------
 
@@ -239,13 +275,17 @@ struct Model {
   llama_model* model = nullptr;
   llama_context* ctx = nullptr;
   const llama_vocab* vocab = nullptr;
+  std::string path;
+  int64_t fileSize = 0;
   int nCtx = 0;
   int nBatch = 0;
+  std::string typeK, typeV;
   bool recurrent = false;
   llama_token imEnd = LLAMA_TOKEN_NULL;
   llama_token newline = LLAMA_TOKEN_NULL;
   std::vector<llama_token> cached;  // what the context's memory holds, in order
   std::vector<Checkpoint> checkpoints;
+  std::vector<uint8_t> batchStart;  // the recurrent state before the batch being evaluated
   ggml_threadpool* pool = nullptr;
   void (*freePool)(ggml_threadpool*) = nullptr;
 
@@ -282,18 +322,44 @@ constexpr int kPenaltyLastN = 64;
 
 std::map<int64_t, std::unique_ptr<Model>> gModels;  // under gWork
 
-bool tokenizeText(const llama_vocab* vocab, const std::string& text, bool addSpecial, std::vector<llama_token>& out) {
+bool tokenizeText(const llama_vocab* vocab, const std::string& text, bool addSpecial, bool parseSpecial,
+                  std::vector<llama_token>& out) {
   out.resize(text.size() + 8);
   int n = llama_tokenize(vocab, text.data(), static_cast<int32_t>(text.size()), out.data(),
-                         static_cast<int32_t>(out.size()), addSpecial, true);
+                         static_cast<int32_t>(out.size()), addSpecial, parseSpecial);
   if (n < 0) {
     if (n == INT32_MIN) return false;
     out.resize(static_cast<size_t>(-n));
     n = llama_tokenize(vocab, text.data(), static_cast<int32_t>(text.size()), out.data(),
-                       static_cast<int32_t>(out.size()), addSpecial, true);
+                       static_cast<int32_t>(out.size()), addSpecial, parseSpecial);
     if (n < 0) return false;
   }
   out.resize(static_cast<size_t>(n));
+  return true;
+}
+
+// A prompt's tokens, and where each of his messages starts (a part that opens a user block).
+struct PromptTokens {
+  std::vector<llama_token> tokens;
+  std::vector<int> userStarts;
+};
+
+bool tokenizePrompt(const llama_vocab* vocab, const Prompt& prompt, PromptTokens& out, Error& error) {
+  static const std::string kUserOpen = "<|im_start|>user";
+  out.tokens.clear();
+  out.userStarts.clear();
+  std::vector<llama_token> part;
+  for (size_t i = 0; i < prompt.size(); ++i) {
+    const PromptPart& p = prompt[i];
+    // The model's own start (a BOS, where it adds one) comes before the first part only.
+    if (!tokenizeText(vocab, p.text, i == 0, p.special, part)) {
+      return fail(error, code::kEngine, "the prompt could not be tokenized");
+    }
+    if (p.special && p.text.compare(0, kUserOpen.size(), kUserOpen) == 0) {
+      out.userStarts.push_back(static_cast<int>(out.tokens.size()));
+    }
+    out.tokens.insert(out.tokens.end(), part.begin(), part.end());
+  }
   return true;
 }
 
@@ -306,16 +372,16 @@ std::string tokenPiece(const llama_vocab* vocab, llama_token tok) {
   return n >= 0 ? big.substr(0, static_cast<size_t>(n)) : std::string();
 }
 
-llama_token singleToken(const llama_vocab* vocab, const std::string& text) {
+llama_token singleToken(const llama_vocab* vocab, const std::string& text, bool special) {
   std::vector<llama_token> t;
-  if (!tokenizeText(vocab, text, false, t) || t.size() != 1) return LLAMA_TOKEN_NULL;
+  if (!tokenizeText(vocab, text, false, special, t) || t.size() != 1) return LLAMA_TOKEN_NULL;
   return t[0];
 }
 
-Model* findModel(int64_t id, std::string& error) {
+Model* findModel(int64_t id, Error& error) {
   auto it = gModels.find(id);
   if (it == gModels.end()) {
-    error = "no model loaded with id " + std::to_string(id);
+    fail(error, code::kNoModel, "no model loaded with id " + std::to_string(id));
     return nullptr;
   }
   return it->second.get();
@@ -352,7 +418,25 @@ std::string loadErrorText(const std::string& errors) {
   return stripFunction(reason);
 }
 
+bool mentionsAllocation(const std::string& errors) {
+  return errors.find("failed to allocate") != std::string::npos || errors.find("bad_alloc") != std::string::npos ||
+         errors.find("out of memory") != std::string::npos;
+}
+
 // ---- prompt evaluation -----------------------------------------------------------------------------
+
+bool getRecurrent(Model& m, std::vector<uint8_t>& data) {
+  const size_t size = llama_state_seq_get_size_ext(m.ctx, 0, LLAMA_STATE_SEQ_FLAGS_PARTIAL_ONLY);
+  if (size == 0) return false;
+  data.resize(size);
+  return llama_state_seq_get_data_ext(m.ctx, data.data(), size, 0, LLAMA_STATE_SEQ_FLAGS_PARTIAL_ONLY) == size;
+}
+
+bool setRecurrent(Model& m, const std::vector<uint8_t>& data) {
+  return !data.empty() &&
+         llama_state_seq_set_data_ext(m.ctx, data.data(), data.size(), 0, LLAMA_STATE_SEQ_FLAGS_PARTIAL_ONLY) ==
+             data.size();
+}
 
 void saveCheckpoint(Model& m, bool firstBlock) {
   const int n = static_cast<int>(m.cached.size());
@@ -361,16 +445,16 @@ void saveCheckpoint(Model& m, bool firstBlock) {
   Checkpoint cp;
   cp.nTokens = n;
   cp.firstBlock = firstBlock;
-  const size_t size = llama_state_seq_get_size_ext(m.ctx, 0, LLAMA_STATE_SEQ_FLAGS_PARTIAL_ONLY);
-  if (size == 0) return;
-  cp.data.resize(size);
-  if (llama_state_seq_get_data_ext(m.ctx, cp.data.data(), size, 0, LLAMA_STATE_SEQ_FLAGS_PARTIAL_ONLY) != size) return;
+  if (!getRecurrent(m, cp.data)) return;
   cps.push_back(std::move(cp));
   // Keep the first block's checkpoint and the newest few of the rest.
   int replies = 0;
   for (const auto& c : cps) replies += c.firstBlock ? 0 : 1;
   while (replies > kReplyCheckpoints) {
-    auto oldest = std::find_if(cps.begin(), cps.end(), [](const Checkpoint& c) { return !c.firstBlock; });
+    auto oldest = std::min_element(cps.begin(), cps.end(), [](const Checkpoint& a, const Checkpoint& b) {
+      if (a.firstBlock != b.firstBlock) return !a.firstBlock;
+      return a.nTokens < b.nTokens;
+    });
     cps.erase(oldest);
     --replies;
   }
@@ -383,6 +467,11 @@ void clearMemory(Model& m) {
   m.checkpoints.clear();
 }
 
+void dropCheckpointsAfter(Model& m, int n) {
+  auto& cps = m.checkpoints;
+  cps.erase(std::remove_if(cps.begin(), cps.end(), [&](const Checkpoint& c) { return c.nTokens > n; }), cps.end());
+}
+
 // A recurrent state goes back to the newest checkpoint at or before `limit` tokens, the attention
 // cache after it is dropped; without one the memory is cleared. Returns the tokens kept.
 int restoreCheckpoint(Model& m, int limit) {
@@ -392,12 +481,9 @@ int restoreCheckpoint(Model& m, int limit) {
   }
   if (best != nullptr && best->nTokens > 0) {
     const int n = best->nTokens;
-    const bool restored = llama_state_seq_set_data_ext(m.ctx, best->data.data(), best->data.size(), 0,
-                                                       LLAMA_STATE_SEQ_FLAGS_PARTIAL_ONLY) == best->data.size();
-    if (restored && llama_memory_seq_rm(llama_get_memory(m.ctx), 0, n, -1)) {
+    if (setRecurrent(m, best->data) && llama_memory_seq_rm(llama_get_memory(m.ctx), 0, n, -1)) {
       m.cached.resize(static_cast<size_t>(n));
-      auto& cps = m.checkpoints;
-      cps.erase(std::remove_if(cps.begin(), cps.end(), [&](const Checkpoint& c) { return c.nTokens > n; }), cps.end());
+      dropCheckpointsAfter(m, n);
       return n;
     }
   }
@@ -435,15 +521,15 @@ void syncCached(Model& m, const std::vector<llama_token>& tokens, size_t end) {
   } else {
     for (size_t i = m.cached.size(); i < held; ++i) m.cached.push_back(tokens[i]);
   }
-  auto& cps = m.checkpoints;
-  cps.erase(std::remove_if(cps.begin(), cps.end(), [&](const Checkpoint& c) { return c.nTokens > static_cast<int>(held); }),
-            cps.end());
+  dropCheckpointsAfter(m, static_cast<int>(held));
 }
 
 enum class Decode { Ok, Aborted, Full, Failed };
 
 Decode decodeTokens(Model& m, llama_batch& batch, const std::vector<llama_token>& tokens, size_t from, size_t to,
                     bool logitsAtEnd) {
+  // A recurrent state interrupted inside llama_decode is left half-updated: it goes back to this copy.
+  const bool snapshot = m.recurrent && from > 0 && getRecurrent(m, m.batchStart);
   batch.n_tokens = 0;
   for (size_t i = from; i < to; ++i) {
     const int k = batch.n_tokens++;
@@ -458,13 +544,18 @@ Decode decodeTokens(Model& m, llama_batch& batch, const std::vector<llama_token>
     for (size_t i = from; i < to; ++i) m.cached.push_back(tokens[i]);
     return Decode::Ok;
   }
-  if (rc == 2 && m.recurrent) {
-    // llama.cpp drops the interrupted batch's positions afterwards, which a recurrent state cannot
-    // do: it is left half-updated, so it goes back to a saved one.
-    restoreCheckpoint(m, static_cast<int>(from));
-    return Decode::Aborted;
+  if (m.recurrent) {
+    // llama.cpp drops the interrupted batch's positions from the attention cache afterwards.
+    const int n = static_cast<int>(from);
+    if (snapshot && setRecurrent(m, m.batchStart) && llama_memory_seq_rm(llama_get_memory(m.ctx), 0, n, -1)) {
+      m.cached.resize(from);
+      dropCheckpointsAfter(m, n);
+    } else {
+      restoreCheckpoint(m, n);
+    }
+  } else {
+    syncCached(m, tokens, to);
   }
-  syncCached(m, tokens, to);
   if (rc == 2) return Decode::Aborted;
   if (rc == 1) return Decode::Full;
   return Decode::Failed;
@@ -482,11 +573,106 @@ struct SamplerHolder {
   ~SamplerHolder() { llama_sampler_free(chain); }
 };
 
+void report(const PromptProgress& onProgress, int done, int total) {
+  if (!onProgress) return;
+  try {
+    onProgress(done, total);
+  } catch (...) {
+  }
+}
+
+struct Evaluated {
+  int kept = 0;       // tokens reused from the memory
+  int evaluated = 0;  // tokens evaluated by this call (and kept, after an abort)
+  double ms = 0;
+};
+
+// Brings the memory to the whole of `prompt` (for a reply: with the logits of its last token).
+// Fails with ABORTED after an abort, keeping what was evaluated.
+bool evaluatePrompt(Model& m, const PromptTokens& prompt, bool forReply, const PromptProgress& onProgress,
+                    Evaluated& out, Error& error) {
+  const auto t0 = Clock::now();
+  const std::vector<llama_token>& tokens = prompt.tokens;
+  const int nPrompt = static_cast<int>(tokens.size());
+  // A reply needs the last token's logits, so that token is evaluated even when the memory holds it.
+  const int kept = reusePrefix(m, tokens, forReply ? nPrompt - 1 : nPrompt);
+  out.kept = kept;
+  out.evaluated = 0;
+
+  // Where to stop for a checkpoint.
+  std::vector<int> marks;
+  const int last = forReply ? nPrompt - 1 : nPrompt;
+  int firstBlock = -1;
+  if (m.recurrent) {
+    if (m.imEnd != LLAMA_TOKEN_NULL) {
+      auto it = std::find(tokens.begin(), tokens.end(), m.imEnd);
+      if (it != tokens.end()) {
+        int pos = static_cast<int>(it - tokens.begin()) + 1;
+        if (pos < nPrompt && tokens[static_cast<size_t>(pos)] == m.newline) ++pos;
+        if (pos > kept && pos < last) marks.push_back(firstBlock = pos);
+      }
+    }
+    if (last > kept) marks.push_back(last);
+    std::sort(marks.begin(), marks.end());
+    marks.erase(std::unique(marks.begin(), marks.end()), marks.end());
+  }
+
+  const int total = nPrompt - kept;
+  if (total > 0) report(onProgress, 0, total);
+  BatchHolder batch(m.nBatch);
+  size_t pos = static_cast<size_t>(kept);
+  size_t mark = 0;
+  bool stopped = false;
+  while (pos < tokens.size()) {
+    if (aborted()) {
+      stopped = true;
+      break;
+    }
+    size_t end = std::min(tokens.size(), pos + static_cast<size_t>(m.nBatch));
+    while (mark < marks.size() && static_cast<size_t>(marks[mark]) <= pos) ++mark;
+    if (mark < marks.size() && static_cast<size_t>(marks[mark]) < end) end = static_cast<size_t>(marks[mark]);
+    const Decode d = decodeTokens(m, batch.batch, tokens, pos, end, forReply && end == tokens.size());
+    if (m.cached.size() > pos) out.evaluated += static_cast<int>(m.cached.size() - pos);
+    if (d == Decode::Aborted) {
+      stopped = true;
+      break;
+    }
+    if (d != Decode::Ok) {
+      clearMemory(m);
+      out.ms = msSince(t0);
+      return d == Decode::Full ? fail(error, code::kPromptTooLong, "the context has no room for the prompt")
+                               : fail(error, code::kEngine, "prompt evaluation failed");
+    }
+    report(onProgress, static_cast<int>(end) - kept, total);
+    if (mark < marks.size() && static_cast<size_t>(marks[mark]) == end) {
+      saveCheckpoint(m, marks[mark] == firstBlock);
+      ++mark;
+    }
+    pos = end;
+  }
+  out.ms = msSince(t0);
+  if (stopped || m.cached.size() < tokens.size()) {
+    return fail(error, code::kAborted,
+                "aborted after " + std::to_string(out.evaluated) + " of " + std::to_string(total) + " prompt tokens");
+  }
+  return true;
+}
+
+bool checkPrompt(const Model& m, const PromptTokens& prompt, Error& error) {
+  const int n = static_cast<int>(prompt.tokens.size());
+  if (n == 0) return fail(error, code::kBadArgument, "the prompt is empty");
+  if (n >= m.nCtx) {
+    return fail(error, code::kPromptTooLong,
+                "prompt is " + std::to_string(n) + " tokens, the context holds " + std::to_string(m.nCtx));
+  }
+  return true;
+}
+
 // top_k first: the later stages then see 40 candidates instead of the whole vocabulary (the penalty
 // stage in particular looks each one up). Greedy keeps the penalty too.
 void buildSampler(llama_sampler* chain, const llama_vocab* vocab, const CompleteParams& p) {
   if (p.topK > 0) llama_sampler_chain_add(chain, llama_sampler_init_top_k(p.topK));
-  if (p.repeatPenalty > 0.0f && p.repeatPenalty != 1.0f) {
+  if (p.repeatPenalty != 1.0f) {
     llama_sampler_chain_add(chain, llama_sampler_init_penalties(llama_vocab_n_tokens(vocab), kPenaltyLastN,
                                                                 p.repeatPenalty, 0.0f, 0.0f));
   }
@@ -494,73 +680,38 @@ void buildSampler(llama_sampler* chain, const llama_vocab* vocab, const Complete
     llama_sampler_chain_add(chain, llama_sampler_init_greedy());
     return;
   }
-  if (p.topP > 0.0f && p.topP < 1.0f) llama_sampler_chain_add(chain, llama_sampler_init_top_p(p.topP, 1));
+  if (p.topP < 1.0f) llama_sampler_chain_add(chain, llama_sampler_init_top_p(p.topP, 1));
   llama_sampler_chain_add(chain, llama_sampler_init_temp(p.temperature));
   llama_sampler_chain_add(chain, llama_sampler_init_dist(p.hasSeed ? p.seed : LLAMA_DEFAULT_SEED));
 }
 
-bool completeLocked(Model& m, const CompleteParams& p, const std::function<void(const std::string&)>& onToken,
-                    CompleteResult& out, std::string& error) {
-  std::vector<llama_token> tokens;
-  if (!tokenizeText(m.vocab, p.prompt, true, tokens)) {
-    error = "the prompt could not be tokenized";
-    return false;
+bool checkSampling(const CompleteParams& p, Error& error) {
+  if (p.nPredict < 1) return fail(error, code::kBadArgument, "nPredict must be at least 1");
+  if (!std::isfinite(p.temperature) || p.temperature < 0.0f) {
+    return fail(error, code::kBadArgument, "temperature must be a number of at least 0");
   }
-  const int nPrompt = static_cast<int>(tokens.size());
-  if (nPrompt == 0) {
-    error = "the prompt is empty";
-    return false;
+  if (p.topK < 0) return fail(error, code::kBadArgument, "topK must be at least 0");
+  if (!std::isfinite(p.topP) || p.topP < 0.0f || p.topP > 1.0f) {
+    return fail(error, code::kBadArgument, "topP must be from 0 to 1");
   }
-  if (nPrompt >= m.nCtx) {
-    error = "prompt is " + std::to_string(nPrompt) + " tokens, the context holds " + std::to_string(m.nCtx);
-    return false;
+  if (!std::isfinite(p.repeatPenalty) || p.repeatPenalty <= 0.0f) {
+    return fail(error, code::kBadArgument, "repeatPenalty must be above 0");
   }
+  return true;
+}
 
-  const auto t0 = Clock::now();
-  const int kept = reusePrefix(m, tokens, nPrompt - 1);
-  out.tokensCached = kept;
+bool completeLocked(Model& m, const CompleteParams& p, const TokenSink& onToken, const PromptProgress& onProgress,
+                    CompleteResult& out, Error& error) {
+  PromptTokens prompt;
+  if (!tokenizePrompt(m.vocab, p.prompt, prompt, error) || !checkPrompt(m, prompt, error)) return false;
+  const std::vector<llama_token>& tokens = prompt.tokens;
 
-  // Where to stop for a checkpoint: after the first message block, and before the last token.
-  std::vector<int> marks;
-  if (m.recurrent) {
-    if (m.imEnd != LLAMA_TOKEN_NULL) {
-      auto it = std::find(tokens.begin(), tokens.end(), m.imEnd);
-      if (it != tokens.end()) {
-        int pos = static_cast<int>(it - tokens.begin()) + 1;
-        if (pos < nPrompt && tokens[static_cast<size_t>(pos)] == m.newline) ++pos;
-        if (pos > kept && pos < nPrompt - 1) marks.push_back(pos);
-      }
-    }
-    if (nPrompt - 1 > kept) marks.push_back(nPrompt - 1);
-  }
-
-  BatchHolder batch(m.nBatch);
-  size_t pos = static_cast<size_t>(kept);
-  size_t mark = 0;
-  while (pos < tokens.size()) {
-    if (aborted()) break;
-    size_t end = std::min(tokens.size(), pos + static_cast<size_t>(m.nBatch));
-    while (mark < marks.size() && static_cast<size_t>(marks[mark]) <= pos) ++mark;
-    if (mark < marks.size() && static_cast<size_t>(marks[mark]) < end) end = static_cast<size_t>(marks[mark]);
-    const Decode d = decodeTokens(m, batch.batch, tokens, pos, end, end == tokens.size());
-    if (m.cached.size() > pos) out.tokensEvaluated += static_cast<int>(m.cached.size() - pos);
-    if (d == Decode::Aborted) break;
-    if (d != Decode::Ok) {
-      clearMemory(m);
-      error = d == Decode::Full ? "the context has no room for the prompt" : "prompt evaluation failed";
-      return false;
-    }
-    if (mark < marks.size() && static_cast<size_t>(marks[mark]) == end) {
-      saveCheckpoint(m, marks[mark] != nPrompt - 1);
-      ++mark;
-    }
-    pos = end;
-  }
-  out.promptMs = msSince(t0);
-  if (m.cached.size() < tokens.size()) {
-    out.stopReason = "abort";
-    return true;
-  }
+  Evaluated ev;
+  const bool evaluated = evaluatePrompt(m, prompt, true, onProgress, ev, error);
+  out.tokensCached = ev.kept;
+  out.tokensEvaluated = ev.evaluated;
+  out.promptMs = ev.ms;
+  if (!evaluated) return false;
 
   // Generation.
   const auto t1 = Clock::now();
@@ -570,13 +721,18 @@ bool completeLocked(Model& m, const CompleteParams& p, const std::function<void(
     llama_sampler_accept(sampler.chain, tokens[i]);
   }
   ReplyText reply(p.stop, onToken);
+  BatchHolder one(1);
   std::string reason;
   for (;;) {
-    if (p.nPredict >= 0 && out.tokensPredicted >= p.nPredict) {
+    if (out.tokensPredicted >= p.nPredict) {
       reason = "limit";
       break;
     }
     if (aborted()) {
+      if (out.tokensPredicted == 0) {
+        out.predictMs = msSince(t1);
+        return fail(error, code::kAborted, "aborted before the reply began");
+      }
       reason = "abort";
       break;
     }
@@ -590,7 +746,7 @@ bool completeLocked(Model& m, const CompleteParams& p, const std::function<void(
       reason = "stop";
       break;
     }
-    if (p.nPredict >= 0 && out.tokensPredicted >= p.nPredict) {
+    if (out.tokensPredicted >= p.nPredict) {
       reason = "limit";
       break;
     }
@@ -599,13 +755,13 @@ bool completeLocked(Model& m, const CompleteParams& p, const std::function<void(
       break;
     }
     const size_t at = m.cached.size();
-    batch.batch.n_tokens = 1;
-    batch.batch.token[0] = tok;
-    batch.batch.pos[0] = static_cast<llama_pos>(at);
-    batch.batch.n_seq_id[0] = 1;
-    batch.batch.seq_id[0][0] = 0;
-    batch.batch.logits[0] = 1;
-    const int rc = llama_decode(m.ctx, batch.batch);
+    one.batch.n_tokens = 1;
+    one.batch.token[0] = tok;
+    one.batch.pos[0] = static_cast<llama_pos>(at);
+    one.batch.n_seq_id[0] = 1;
+    one.batch.seq_id[0][0] = 0;
+    one.batch.logits[0] = 1;
+    const int rc = llama_decode(m.ctx, one.batch);
     if (rc == 0) {
       m.cached.push_back(tok);
       continue;
@@ -616,8 +772,7 @@ bool completeLocked(Model& m, const CompleteParams& p, const std::function<void(
       reason = "limit";
     } else {
       clearMemory(m);
-      error = "token generation failed";
-      return false;
+      return fail(error, code::kEngine, "token generation failed");
     }
     if (rc == 2 && m.recurrent) {
       restoreCheckpoint(m, static_cast<int>(at));
@@ -635,26 +790,68 @@ bool completeLocked(Model& m, const CompleteParams& p, const std::function<void(
   return true;
 }
 
-bool loadLocked(const LoadParams& lp, const std::function<void(float)>& onProgress, ModelInfo& info, std::string& error) {
-  if (lp.nCtx < 16) {
-    error = "nCtx must be at least 16";
+bool prefillLocked(Model& m, const Prompt& parts, const PromptProgress& onProgress, PrefillResult& out, Error& error) {
+  PromptTokens prompt;
+  if (!tokenizePrompt(m.vocab, parts, prompt, error) || !checkPrompt(m, prompt, error)) return false;
+  Evaluated ev;
+  const bool ok = evaluatePrompt(m, prompt, false, onProgress, ev, error);
+  out.tokensCached = ev.kept;
+  out.tokensEvaluated = ev.evaluated;
+  out.promptMs = ev.ms;
+  if (!ok) return false;
+  // The next reply starts here, whatever it adds: a recurrent state to come back to.
+  if (m.recurrent) {
+    const int n = static_cast<int>(m.cached.size());
+    const bool have = std::any_of(m.checkpoints.begin(), m.checkpoints.end(),
+                                  [&](const Checkpoint& c) { return c.nTokens == n; });
+    if (!have) saveCheckpoint(m, false);
+  }
+  return true;
+}
+
+// ---- load ------------------------------------------------------------------------------------------
+
+bool cacheType(const std::string& name, ggml_type& out) {
+  if (name == "f16") {
+    out = GGML_TYPE_F16;
+  } else if (name == "q8_0") {
+    out = GGML_TYPE_Q8_0;
+  } else {
     return false;
   }
-  if (lp.nBatch < 1) {
-    error = "nBatch must be at least 1";
-    return false;
+  return true;
+}
+
+bool checkLoad(const LoadParams& lp, Error& error) {
+  ggml_type t;
+  if (lp.path.empty()) return fail(error, code::kBadArgument, "the model path is empty");
+  if (lp.nCtx < 16) return fail(error, code::kBadArgument, "nCtx must be at least 16");
+  if (lp.nBatch < 1) return fail(error, code::kBadArgument, "nBatch must be at least 1");
+  if (lp.threads < 0 || lp.threads > 1024) return fail(error, code::kBadArgument, "threads must be from 0 to 1024");
+  if (lp.flashAttn < -1 || lp.flashAttn > 1) {
+    return fail(error, code::kBadArgument, "flashAttn must be -1 (auto), 0 (off) or 1 (on)");
   }
+  if (!cacheType(lp.typeK, t)) return fail(error, code::kBadArgument, "typeK must be f16 or q8_0, not '" + lp.typeK + "'");
+  if (!cacheType(lp.typeV, t)) return fail(error, code::kBadArgument, "typeV must be f16 or q8_0, not '" + lp.typeV + "'");
+  // llama.cpp reads a quantized V cache only inside flash attention.
+  if (lp.typeV != "f16" && lp.flashAttn == 0) {
+    return fail(error, code::kBadArgument, "a q8_0 V cache needs flash attention (flashAttn -1 or 1)");
+  }
+  return true;
+}
+
+bool loadLocked(const LoadParams& lp, const LoadProgress& onProgress, ModelInfo& info, Error& error) {
   struct stat st {};
-  if (stat(lp.path.c_str(), &st) != 0) {
-    error = "model file not found: " + lp.path;
-    return false;
+  if (stat(lp.path.c_str(), &st) != 0) return fail(error, code::kUnreadableFile, "model file not found: " + lp.path);
+  if (access(lp.path.c_str(), R_OK) != 0) {
+    return fail(error, code::kUnreadableFile, "model file cannot be read: " + lp.path + ": " + std::strerror(errno));
   }
 
   struct Progress {
-    const std::function<void(float)>* cb;
+    const LoadProgress* cb;
     float last = -1.0f;
   } progress{&onProgress};
-  auto report = [](float f, void* ud) -> bool {
+  auto reportLoad = [](float f, void* ud) -> bool {
     auto* pr = static_cast<Progress*>(ud);
     f = std::clamp(f, 0.0f, 1.0f);
     if (f > pr->last) {
@@ -672,7 +869,7 @@ bool loadLocked(const LoadParams& lp, const std::function<void(float)>& onProgre
   llama_model_params mp = llama_model_default_params();
   mp.n_gpu_layers = 0;
   mp.load_mode = lp.mmap ? LLAMA_LOAD_MODE_MMAP : LLAMA_LOAD_MODE_NONE;
-  mp.progress_callback = report;
+  mp.progress_callback = reportLoad;
   mp.progress_callback_user_data = &progress;
 
   std::string errors;
@@ -680,20 +877,16 @@ bool loadLocked(const LoadParams& lp, const std::function<void(float)>& onProgre
   llama_model* model = llama_model_load_from_file(lp.path.c_str(), mp);
   tLoadErrors = nullptr;
   if (model == nullptr) {
-    if (aborted()) {
-      error = "load aborted";
-    } else {
-      std::string why = loadErrorText(errors);
-      error = why.empty() ? "failed to load the model" : "failed to load the model: " + why;
-    }
-    return false;
+    if (aborted()) return fail(error, code::kAborted, "load aborted");
+    const std::string why = loadErrorText(errors);
+    const std::string message = why.empty() ? "failed to load the model" : "failed to load the model: " + why;
+    if (errors.find("unknown model architecture") != std::string::npos) return fail(error, code::kUnknownArch, message);
+    if (mentionsAllocation(errors)) return fail(error, code::kOutOfMemory, message);
+    return fail(error, code::kUnreadableFile, message);
   }
   auto m = std::make_unique<Model>();
   m->model = model;
-  if (aborted()) {
-    error = "load aborted";
-    return false;
-  }
+  if (aborted()) return fail(error, code::kAborted, "load aborted");
 
   const int threads = lp.threads > 0 ? lp.threads : performanceCores();
   llama_context_params cp = llama_context_default_params();
@@ -703,97 +896,117 @@ bool loadLocked(const LoadParams& lp, const std::function<void(float)>& onProgre
   cp.n_seq_max = 1;
   cp.n_threads = threads;
   cp.n_threads_batch = threads;
+  cp.flash_attn_type = static_cast<llama_flash_attn_type>(lp.flashAttn);
+  cacheType(lp.typeK, cp.type_k);
+  cacheType(lp.typeV, cp.type_v);
   cp.abort_callback = abortCallback;
   cp.abort_callback_data = nullptr;
   cp.no_perf = true;
+  errors.clear();
   tLoadErrors = &errors;
   m->ctx = llama_init_from_model(model, cp);
   tLoadErrors = nullptr;
   if (m->ctx == nullptr) {
-    std::string why = loadErrorText(errors);
-    error = "failed to create a context of " + std::to_string(lp.nCtx) + " tokens" + (why.empty() ? "" : ": " + why);
-    return false;
+    const std::string why = loadErrorText(errors);
+    const std::string message =
+        "failed to create a context of " + std::to_string(lp.nCtx) + " tokens" + (why.empty() ? "" : ": " + why);
+    return fail(error, mentionsAllocation(errors) ? code::kOutOfMemory : code::kEngine, message);
   }
   attachThreadPool(*m, threads);
   m->vocab = llama_model_get_vocab(model);
+  m->path = lp.path;
+  m->fileSize = static_cast<int64_t>(st.st_size);
   m->nCtx = static_cast<int>(llama_n_ctx(m->ctx));
   m->nBatch = static_cast<int>(llama_n_batch(m->ctx));
+  m->typeK = lp.typeK;
+  m->typeV = lp.typeV;
   m->recurrent = llama_model_is_recurrent(model) || llama_model_is_hybrid(model);
-  m->imEnd = singleToken(m->vocab, "<|im_end|>");
-  m->newline = singleToken(m->vocab, "\n");
-  if (progress.last < 1.0f) report(1.0f, &progress);
+  m->imEnd = singleToken(m->vocab, "<|im_end|>", true);
+  m->newline = singleToken(m->vocab, "\n", false);
+  if (progress.last < 1.0f) reportLoad(1.0f, &progress);
 
   char buf[256];
   info.id = gNextId.fetch_add(1);
   info.arch = llama_model_meta_val_str(model, "general.architecture", buf, sizeof buf) >= 0 ? buf : "";
   info.cpu = gCpuVariant;
   info.nCtxTrain = llama_model_n_ctx_train(model);
+  info.nCtx = m->nCtx;
   info.sizeBytes = static_cast<int64_t>(llama_model_size(model));
   const char* tmpl = llama_model_chat_template(model, nullptr);
   info.hasTemplate = tmpl != nullptr;
   info.chatTemplate = tmpl != nullptr ? tmpl : "";
   gModels[info.id] = std::move(m);
+  info.residentBytes = residentBytes();
   return true;
 }
 
 template <typename F>
-bool guarded(std::string& error, F&& f) {
+bool guarded(Error& error, F&& f) {
   try {
     return f();
   } catch (const std::bad_alloc&) {
-    error = "out of memory";
+    return fail(error, code::kOutOfMemory, "out of memory");
   } catch (const std::exception& e) {
-    error = std::string("engine error: ") + e.what();
+    return fail(error, code::kEngine, std::string("engine error: ") + e.what());
   } catch (...) {
-    error = "engine error";
+    return fail(error, code::kEngine, "engine error");
   }
-  return false;
 }
 
 }  // namespace
 
-bool load(const LoadParams& params, const std::function<void(float)>& onProgress, ModelInfo& out, std::string& error) {
-  const uint64_t ticket = enterCall();
+uint64_t ticket(int64_t) { return drawTicket(); }
+
+bool load(const LoadParams& params, const LoadProgress& onProgress, ModelInfo& out, Error& error) {
+  const uint64_t t = drawTicket();
   return guarded(error, [&] {
-    if (!ensureInit()) {
-      error = gInitError;
-      return false;
-    }
+    if (!checkLoad(params, error)) return false;
+    if (!ensureInit()) return fail(error, code::kEngine, gInitError);
     std::lock_guard<std::mutex> lock(gWork);
-    RunScope run(ticket, 0, true);
-    if (aborted()) {
-      error = "load aborted";
-      return false;
-    }
+    RunScope run(t, 0, true);
+    if (aborted()) return fail(error, code::kAborted, "load aborted");
     return loadLocked(params, onProgress, out, error);
   });
 }
 
-bool tokenize(int64_t id, const std::string& text, int& count, std::string& error) {
+bool tokenize(int64_t id, const Prompt& prompt, int& count, Error& error) {
   return guarded(error, [&] {
     std::lock_guard<std::mutex> lock(gWork);
     Model* m = findModel(id, error);
     if (m == nullptr) return false;
-    std::vector<llama_token> tokens;
-    if (!tokenizeText(m->vocab, text, true, tokens)) {
-      error = "the text could not be tokenized";
-      return false;
-    }
-    count = static_cast<int>(tokens.size());
+    PromptTokens tokens;
+    if (!tokenizePrompt(m->vocab, prompt, tokens, error)) return false;
+    count = static_cast<int>(tokens.tokens.size());
     return true;
   });
 }
 
-bool complete(int64_t id, const CompleteParams& params, const std::function<void(const std::string&)>& onToken,
-              CompleteResult& out, std::string& error) {
-  const uint64_t ticket = enterCall();
+bool complete(int64_t id, uint64_t t, const CompleteParams& params, const TokenSink& onToken,
+              const PromptProgress& onProgress, CompleteResult& out, Error& error) {
   return guarded(error, [&] {
+    out = CompleteResult{};
+    if (!knownTicket(t)) return fail(error, code::kBadArgument, "unknown ticket " + std::to_string(t));
+    if (!checkSampling(params, error)) return false;
     std::lock_guard<std::mutex> lock(gWork);
     Model* m = findModel(id, error);
     if (m == nullptr) return false;
-    RunScope run(ticket, id, false);
-    out = CompleteResult{};
-    return completeLocked(*m, params, onToken, out, error);
+    RunScope run(t, id, false);
+    if (aborted()) return fail(error, code::kAborted, "aborted before it started");
+    return completeLocked(*m, params, onToken, onProgress, out, error);
+  });
+}
+
+bool prefill(int64_t id, uint64_t t, const Prompt& prompt, const PromptProgress& onProgress, PrefillResult& out,
+             Error& error) {
+  return guarded(error, [&] {
+    out = PrefillResult{};
+    if (!knownTicket(t)) return fail(error, code::kBadArgument, "unknown ticket " + std::to_string(t));
+    std::lock_guard<std::mutex> lock(gWork);
+    Model* m = findModel(id, error);
+    if (m == nullptr) return false;
+    RunScope run(t, id, false);
+    if (aborted()) return fail(error, code::kAborted, "aborted before it started");
+    return prefillLocked(*m, prompt, onProgress, out, error);
   });
 }
 
@@ -816,7 +1029,17 @@ void abort(int64_t id) {
   }
 }
 
-bool release(int64_t id, std::string& error) {
+void abortTicket(uint64_t t) {
+  try {
+    std::lock_guard<std::mutex> lock(gAbortMu);
+    gAbortTickets.insert(t);
+    while (gAbortTickets.size() > kAbortTicketsKept) gAbortTickets.erase(gAbortTickets.begin());
+    if (gRunning.active && gRunning.ticket == t) gAbortNow.store(true);
+  } catch (...) {
+  }
+}
+
+bool release(int64_t id, Error& error) {
   abort(id);
   return guarded(error, [&] {
     std::lock_guard<std::mutex> lock(gWork);

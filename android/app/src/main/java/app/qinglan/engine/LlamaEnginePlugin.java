@@ -36,6 +36,7 @@ public class LlamaEnginePlugin extends Plugin {
     /** Load progress is sent in steps of at least this much, and always at the end. */
     private static final float PROGRESS_STEP = 0.01f;
     private static final long UINT32_MAX = 0xFFFFFFFFL;
+    private static final byte[] F16 = LlamaNative.bytes("f16");
 
     /**
      * The worker of the instance destroyed last, still freeing its models: the engine is one per process,
@@ -87,7 +88,7 @@ public class LlamaEnginePlugin extends Plugin {
                     backendDirSet = true;
                 }
                 final float[] sent = { -1f };
-                LlamaNative.ModelInfo m = LlamaNative.load(LlamaNative.bytes(path), nCtx, nBatch, threads, mmap, (fraction) -> {
+                LlamaNative.ModelInfo m = LlamaNative.load(LlamaNative.bytes(path), nCtx, nBatch, threads, mmap, -1, F16, F16, (fraction) -> {
                     float f = Math.max(0f, Math.min(1f, fraction));
                     if (f < sent[0] + PROGRESS_STEP && !(f >= 1f && sent[0] < 1f)) return;
                     sent[0] = f;
@@ -115,7 +116,7 @@ public class LlamaEnginePlugin extends Plugin {
             final String text = text(call, "text");
             run(call, () -> {
                 JSObject r = new JSObject();
-                r.put("count", LlamaNative.tokenize(id, LlamaNative.bytes(text)));
+                r.put("count", LlamaNative.tokenize(id, new byte[][] { LlamaNative.bytes(text) }, new boolean[] { true }));
                 call.resolve(r);
             });
         });
@@ -136,30 +137,20 @@ public class LlamaEnginePlugin extends Plugin {
             final byte[][] stop = stopList(call);
             final long askedAt = abortsOfAll.get();
             final long askedOfModel = abortsOf.getOrDefault(id, 0L);
+            final long ticket = LlamaNative.available() ? LlamaNative.ticket(id) : 0;
             run(call, () -> {
                 if (abortsOfAll.get() != askedAt || abortsOf.getOrDefault(id, 0L) != askedOfModel) {
                     call.resolve(abortedBeforeStart());
                     return;
                 }
-                LlamaNative.CompleteResult c = LlamaNative.complete(
-                    id,
-                    LlamaNative.bytes(prompt),
-                    nPredict,
-                    temperature,
-                    topK,
-                    topP,
-                    repeatPenalty,
-                    seed != null,
-                    seed == null ? 0 : seed,
-                    stop,
-                    (piece) -> {
-                        if (piece == null || piece.length == 0) return;
-                        JSObject event = new JSObject();
-                        event.put("id", id);
-                        event.put("text", LlamaNative.utf8(piece));
-                        emit("token", event);
-                    }
-                );
+                LlamaNative.CompleteResult c;
+                try {
+                    c = complete(id, ticket, prompt, nPredict, temperature, topK, topP, repeatPenalty, seed, stop);
+                } catch (LlamaNative.EngineException e) {
+                    if (!"ABORTED".equals(e.code)) throw e;
+                    call.resolve(abortedBeforeStart());
+                    return;
+                }
                 JSObject r = new JSObject();
                 r.put("text", c.text);
                 r.put("stopReason", c.stopReason);
@@ -171,6 +162,42 @@ public class LlamaEnginePlugin extends Plugin {
                 call.resolve(r);
             });
         });
+    }
+
+    private LlamaNative.CompleteResult complete(
+        long id,
+        long ticket,
+        String prompt,
+        int nPredict,
+        float temperature,
+        int topK,
+        float topP,
+        float repeatPenalty,
+        Long seed,
+        byte[][] stop
+    ) {
+        return LlamaNative.complete(
+            id,
+            ticket,
+            new byte[][] { LlamaNative.bytes(prompt) },
+            new boolean[] { true },
+            nPredict,
+            temperature,
+            topK,
+            topP,
+            repeatPenalty,
+            seed != null,
+            seed == null ? 0 : seed,
+            stop,
+            (piece) -> {
+                if (piece == null || piece.length == 0) return;
+                JSObject event = new JSObject();
+                event.put("id", id);
+                event.put("text", LlamaNative.utf8(piece));
+                emit("token", event);
+            },
+            null
+        );
     }
 
     /** Answers at once: the running completion ends "abort" within a token or a batch of its prompt. */
@@ -218,7 +245,7 @@ public class LlamaEnginePlugin extends Plugin {
             final boolean on = flag(call, "on", false);
             LlamaNative.require();
             if (on) {
-                LlamaNative.setLogSink((level, text) -> {
+                LlamaNative.setLog(true, (level, text) -> {
                     String line = LlamaNative.utf8(text);
                     while (line.endsWith("\n")) line = line.substring(0, line.length() - 1);
                     if (line.isEmpty()) return;
@@ -227,10 +254,8 @@ public class LlamaEnginePlugin extends Plugin {
                     event.put("text", line);
                     emit("log", event);
                 });
-                LlamaNative.setLog(true);
             } else {
-                LlamaNative.setLog(false);
-                LlamaNative.setLogSink(null);
+                LlamaNative.setLog(false, null);
             }
             call.resolve();
         });
@@ -246,8 +271,7 @@ public class LlamaEnginePlugin extends Plugin {
         }
         try {
             if (LlamaNative.available()) {
-                LlamaNative.setLog(false);
-                LlamaNative.setLogSink(null);
+                LlamaNative.setLog(false, null);
                 LlamaNative.abort(0);
             }
         } catch (Throwable ignored) {

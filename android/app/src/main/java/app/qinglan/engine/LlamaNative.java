@@ -5,10 +5,10 @@ import java.nio.charset.StandardCharsets;
 /**
  * The engine's native methods (libqinglan_jni). Every text crosses as UTF-8 bytes, never as a JNI
  * string, whose modified UTF-8 mangles characters outside the BMP. A failure in the engine comes back
- * as an {@link EngineException} carrying the engine's own message.
+ * as an {@link EngineException} carrying a code and the engine's own message.
  *
- * <p>All methods but {@link #abort} and {@link #setLog} block for as long as the engine works and are
- * meant for one worker thread; {@link #abort} and {@link #setLog} return at once from any thread.
+ * <p>All methods but {@link #ticket}, {@link #abort}, {@link #abortTicket} and {@link #setLog} block for as
+ * long as the engine works and are meant for one worker thread; those four return at once from any thread.
  */
 final class LlamaNative {
 
@@ -36,11 +36,18 @@ final class LlamaNative {
         if (UNAVAILABLE != null) throw new IllegalStateException(UNAVAILABLE);
     }
 
-    /** The engine's failures, with its message; thrown by the native side. */
+    /**
+     * The engine's failures: a code for the app to choose its sentence by (PROMPT_TOO_LONG, UNKNOWN_ARCH,
+     * UNREADABLE_FILE, NO_MODEL, ABORTED, STATE_MISMATCH, OUT_OF_MEMORY, BAD_ARGUMENT, ENGINE) and the
+     * engine's English message, for logs and the self-test; thrown by the native side.
+     */
     static final class EngineException extends RuntimeException {
 
-        EngineException(byte[] message) {
+        final String code;
+
+        EngineException(byte[] code, byte[] message) {
             super(message == null ? "engine failure" : new String(message, StandardCharsets.UTF_8));
+            this.code = code == null ? "ENGINE" : new String(code, StandardCharsets.UTF_8);
         }
     }
 
@@ -51,16 +58,31 @@ final class LlamaNative {
         final String arch;
         final String cpu;
         final int nCtxTrain;
+        /** The context the model got. */
+        final int nCtx;
         final long sizeBytes;
+        /** The process's resident set right after the load, once the file's pages were let go. */
+        final long residentBytes;
         /** The file's chat template, or null when it has none. */
         final String chatTemplate;
 
-        ModelInfo(long id, byte[] arch, byte[] cpu, int nCtxTrain, long sizeBytes, byte[] chatTemplate) {
+        ModelInfo(
+            long id,
+            byte[] arch,
+            byte[] cpu,
+            int nCtxTrain,
+            int nCtx,
+            long sizeBytes,
+            long residentBytes,
+            byte[] chatTemplate
+        ) {
             this.id = id;
             this.arch = utf8(arch);
             this.cpu = utf8(cpu);
             this.nCtxTrain = nCtxTrain;
+            this.nCtx = nCtx;
             this.sizeBytes = sizeBytes;
+            this.residentBytes = residentBytes;
             this.chatTemplate = chatTemplate == null ? null : utf8(chatTemplate);
         }
     }
@@ -95,38 +117,38 @@ final class LlamaNative {
         }
     }
 
+    /** What one prefill did; made by the native side. */
+    static final class PrefillResult {
+
+        final int tokensEvaluated;
+        final int tokensCached;
+        final double promptMs;
+
+        PrefillResult(int tokensEvaluated, int tokensCached, double promptMs) {
+            this.tokensEvaluated = tokensEvaluated;
+            this.tokensCached = tokensCached;
+            this.promptMs = promptMs;
+        }
+    }
+
     /** Receives the load's progress, 0 to 1, on the loading thread. */
-    interface Progress {
-        void onProgress(float fraction);
+    interface LoadSink {
+        void progress(float fraction);
     }
 
     /** Receives each piece of generated text (whole UTF-8 characters) on the generating thread. */
-    interface Tokens {
-        void onToken(byte[] piece);
+    interface TokenSink {
+        void token(byte[] utf8);
+    }
+
+    /** Receives the prompt tokens evaluated so far, of those the call evaluates, on the working thread. */
+    interface ProgressSink {
+        void progress(int done, int total);
     }
 
     /** Receives the engine's log lines while the log is on, from any thread. */
     interface LogSink {
         void onLog(int level, byte[] text);
-    }
-
-    private static volatile LogSink logSink;
-
-    /** Where the log goes while it is on; the native side calls {@link #onLog}. */
-    static void setLogSink(LogSink sink) {
-        logSink = sink;
-    }
-
-    /** Called by the native side, from whatever thread logged. */
-    @SuppressWarnings("unused")
-    private static void onLog(int level, byte[] text) {
-        LogSink sink = logSink;
-        if (sink == null) return;
-        try {
-            sink.onLog(level, text);
-        } catch (Throwable ignored) {
-            // A log line never takes the engine down.
-        }
     }
 
     static String utf8(byte[] bytes) {
@@ -143,13 +165,41 @@ final class LlamaNative {
      */
     static native void setBackendDir(byte[] dir);
 
-    static native ModelInfo load(byte[] path, int nCtx, int nBatch, int threads, boolean mmap, Progress progress);
+    /**
+     * Loads a model. threads 0: the engine picks; flashAttn -1 auto, 0 off, 1 on; typeK and typeV "f16" or
+     * "q8_0". Every value is required.
+     */
+    static native ModelInfo load(
+        byte[] path,
+        int nCtx,
+        int nBatch,
+        int threads,
+        boolean mmap,
+        int flashAttn,
+        byte[] typeK,
+        byte[] typeV,
+        LoadSink progress
+    );
 
-    static native int tokenize(long id, byte[] text);
+    /**
+     * Draws the ticket of the next call on model id, when the call arrives (before it waits its turn): an
+     * abort of the model that comes after the draw ends that call, even one still waiting.
+     */
+    static native long ticket(long id);
 
+    /** Counts the tokens of a prompt given as parts; only special parts have their markers read as control tokens. */
+    static native int tokenize(long id, byte[][] parts, boolean[] special);
+
+    /**
+     * A reply to the prompt (parts as for tokenize). Every sampling value is required. Aborted before it
+     * generated anything, it throws ABORTED; aborted later, it answers with stopReason "abort" and the text
+     * so far. tokens and progress may be null.
+     */
     static native CompleteResult complete(
         long id,
-        byte[] prompt,
+        long ticket,
+        byte[][] parts,
+        boolean[] special,
         int nPredict,
         float temperature,
         int topK,
@@ -158,15 +208,26 @@ final class LlamaNative {
         boolean hasSeed,
         long seed,
         byte[][] stop,
-        Tokens tokens
+        TokenSink tokens,
+        ProgressSink progress
     );
 
-    /** Id 0 aborts whatever runs, a load included. */
+    /**
+     * Evaluates a prompt without generating, so that a later call on a prompt that starts with it evaluates
+     * only the rest. Aborted, it throws ABORTED within a batch and keeps what it evaluated.
+     */
+    static native PrefillResult prefill(long id, long ticket, byte[][] parts, boolean[] special, ProgressSink progress);
+
+    /** Ends every call on id whose ticket was drawn before now (id 0: every call, a load included); returns at once. */
     static native void abort(long id);
+
+    /** Ends the one call of that ticket; returns at once. */
+    static native void abortTicket(long ticket);
 
     static native void release(long id);
 
     static native void releaseAll();
 
-    static native void setLog(boolean on);
+    /** While on, the engine's log lines go to sink (from any thread); off drops them. */
+    static native void setLog(boolean on, LogSink sink);
 }

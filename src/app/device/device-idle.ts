@@ -218,7 +218,7 @@ export function saveDeviceState(): Promise<void> {
       const info = await engine.saveState(stateFile(file));
       const saveMs = clock.now() - started;
       await engine.writeText(promptFile(file), storedPrompt(s));
-      lastSave = { stateBytes: info.bytes, saveMs };
+      lastSave = { stateBytes: info.bytes, tokens: info.tokens, saveMs };
     } catch {
       markStateUnsaved();
     }
@@ -232,7 +232,7 @@ export function saveDeviceState(): Promise<void> {
   return done;
 }
 
-let lastSave: { stateBytes: number; saveMs: number } | null = null;
+let lastSave: { stateBytes: number; tokens: number; saveMs: number } | null = null;
 export const lastStateSave = () => lastSave;
 
 /** Forgets the work between turns, as a fresh start of the app does. */

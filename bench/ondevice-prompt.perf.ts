@@ -229,7 +229,16 @@ async function conversation(model: string): Promise<Row[]> {
   installPlatform({ kv });
   kv.set(
     'qinglan.localModel',
-    JSON.stringify({ id: 'tiny', name: 'tiny', filename: 'tiny.gguf', path: model, downloadedAt: 1 }),
+    JSON.stringify({
+      id: 'tiny',
+      name: 'tiny',
+      size: '',
+      note: '',
+      url: '',
+      filename: 'tiny.gguf',
+      path: model,
+      downloadedAt: 1,
+    }),
   );
   state.config.provider = 'native-local';
   state.config.burst = BURST;

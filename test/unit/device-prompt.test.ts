@@ -398,6 +398,18 @@ describe('across app starts', () => {
     expect(errors).toEqual([]);
   });
 
+  test('opened with a ready model: her prompt is read before his first tap, which then reads only his message', async () => {
+    useEngine(() => '嗯');
+    state.profile.facts = ['养了只猫叫煤球'];
+    await warmDevice();
+    expect(lastIdleWork()).toMatchObject({ reason: 'start' });
+    expect(engine.prefills[0]!.evaluated).toBeGreaterThan(1000);
+    await turn('在吗');
+    expect(lastDeviceReason()).toBe('extension');
+    expect(engine.calls[0]!.evaluated).toBeLessThan(40);
+    expect(engine.calls[0]!.opts.systemPrompt).toContain('- 养了只猫叫煤球');
+  });
+
   test('a prompt of a history cleared since is ignored and removed with its state', async () => {
     await closeAfterThree();
     state.messages = [{ role: 'assistant', content: '诶你在啊', ts: Date.now() }];

@@ -10,7 +10,14 @@ import { state } from '../../base/state';
 import { cpLength } from '../../base/text';
 import { getProvider } from '../../providers/presets';
 import { numberOr } from '../delivery';
-import { type DeviceTurn, nextOpening, nextTurnFits, type PromptState, turnOf } from './device-planner';
+import {
+  type DeviceTurn,
+  keptAndAdded,
+  nextOpening,
+  nextTurnFits,
+  type PromptState,
+  turnOf,
+} from './device-planner';
 import {
   deviceModel,
   editedSince,
@@ -22,7 +29,7 @@ import {
   stateUnsaved,
   storedPrompt,
 } from './device-prompt';
-import { group, MAX_ENTRIES, NOTE_TOKENS, type Sent, sentMessages, standing } from './device-window';
+import { group, NOTE_TOKENS, type Sent } from './device-window';
 
 /** Her longest reply when the setting is unset, as the turn takes it. */
 const DEFAULT_N_PREDICT = 250;
@@ -94,7 +101,7 @@ export async function stopReading(engine: DeviceEngine): Promise<void> {
 
 /** The kept prompt grown by the history since (her reply), as far as it is known before his next message. */
 function knownPrompt(s: PromptState): DeviceTurn & { next: string } {
-  const found = standing(s.entries, sentMessages(s.entries) + MAX_ENTRIES * 4 + 8);
+  const found = keptAndAdded(s.entries);
   const entries: Sent[] = found ? [...found.kept, ...group(found.rest)] : s.entries;
   return { ...turnOf({ ...s, entries }, 'extension'), next: nextOpening(s, clock.now()) };
 }

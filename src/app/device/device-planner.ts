@@ -2,7 +2,7 @@
 // with everything of the moment folded into its system prompt. A rebuild is counted by the engine; the
 // turns between rebuilds estimate what they add at the rate that count showed.
 
-import { state } from '../../base/state';
+import { type Message, state } from '../../base/state';
 import { cpLength } from '../../base/text';
 import {
   buildSystemPrompt,
@@ -26,6 +26,7 @@ import {
   sentMessages,
   standing,
   steppedWindow,
+  tail,
 } from './device-window';
 
 /** `resend`: his unanswered message went out of the history; the prompt grows from the part before it. */
@@ -150,14 +151,23 @@ export interface PlanInput {
   now: number;
 }
 
+/**
+ * The kept prompt's messages that still stand in the history, and the history's messages after them. A
+ * prompt made while the history held no conversation grows by all of it.
+ */
+export function keptAndAdded(entries: readonly Sent[]): { kept: Sent[]; rest: Message[] } | null {
+  if (entries.length === 0) return { kept: [], rest: tail(MAX_ENTRIES).conv };
+  // Enough to reach back past the whole window to its first message.
+  return standing(entries, sentMessages(entries) + MAX_ENTRIES * 4 + 8);
+}
+
 /** The kept prompt grown by what the history added since; null when it must be made anew, with why. */
 function grow(input: PlanInput): Plan | RebuildReason {
   const { prev, maxTokens, now } = input;
   if (!prev) return 'start';
   if (input.stale) return input.stale;
   if (prev.model !== input.model) return 'model';
-  // Enough to reach back past the whole window to its first message.
-  const found = standing(prev.entries, sentMessages(prev.entries) + MAX_ENTRIES * 4 + 8);
+  const found = keptAndAdded(prev.entries);
   if (!found) return 'history';
   const added = group(found.rest);
   const entries = [...found.kept, ...added];
@@ -277,7 +287,7 @@ export function planEstimated(input: PlanInput): Plan {
 
 /** Whether the turn after her reply would still grow the prompt, with a message of his of `reserve` tokens. */
 export function nextTurnFits(s: PromptState, reserve: number, maxTokens: number): boolean {
-  const found = standing(s.entries, sentMessages(s.entries) + MAX_ENTRIES * 4 + 8);
+  const found = keptAndAdded(s.entries);
   if (!found) return false;
   const entries = [...found.kept, ...group(found.rest)];
   const room = promptRoom(s.nCtx, maxTokens);

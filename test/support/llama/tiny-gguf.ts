@@ -142,7 +142,12 @@ export const QWEN2_VOCAB_FILE = fileURLToPath(
 );
 
 /** The tokenizer entries of a GGUF file's metadata: its tokens, their types, its merges and pre-tokenizer. */
-export function readVocab(path: string): { tokens: string[]; types: number[]; merges: string[]; pre: string } {
+export function readVocab(path: string): {
+  tokens: string[];
+  types: number[];
+  merges: string[];
+  pre: string;
+} {
   const b = readFileSync(path);
   let at = 0;
   const u32 = () => {
@@ -161,7 +166,19 @@ export function readVocab(path: string): { tokens: string[]; types: number[]; me
     at += n;
     return v;
   };
-  const SIZES: Record<number, number> = { 0: 1, 1: 1, 2: 2, 3: 2, 4: 4, 5: 4, 6: 4, 7: 1, 10: 8, 11: 8, 12: 8 };
+  const SIZES: Record<number, number> = {
+    0: 1,
+    1: 1,
+    2: 2,
+    3: 2,
+    4: 4,
+    5: 4,
+    6: 4,
+    7: 1,
+    10: 8,
+    11: 8,
+    12: 8,
+  };
   const value = (type: number): unknown => {
     if (type === T_STRING) return str();
     if (type === T_ARRAY) {

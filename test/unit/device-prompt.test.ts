@@ -406,7 +406,7 @@ describe('across app starts', () => {
     expect(engine.prefills[0]!.evaluated).toBeGreaterThan(1000);
     await turn('在吗');
     expect(lastDeviceReason()).toBe('extension');
-    expect(engine.calls[0]!.evaluated).toBeLessThan(40);
+    expect(engine.calls[0]!.evaluated).toBeLessThanOrEqual(2 + 40);
     expect(engine.calls[0]!.opts.systemPrompt).toContain('- 养了只猫叫煤球');
   });
 

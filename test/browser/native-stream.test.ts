@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import { type AndroidApp, FOLDERS, openAndroidApp } from '../support/android/standin';
+import { promptText } from '../support/native-fakes';
 import { closeBrowser } from './harness';
 
 afterAll(closeBrowser);
@@ -95,7 +96,7 @@ test('the next prompt grows the last one; the preview shows it with the notes; a
   await turnOver(page);
   await send(page, '加班到十点');
   await turnOver(page);
-  const prompts = native.callsOf(ENGINE, 'complete').map((c) => c.options.prompt as string);
+  const prompts = native.callsOf(ENGINE, 'complete').map((c) => promptText(c.options.prompt));
   expect(prompts).toHaveLength(2);
   expect(prompts[1]!.startsWith(prompts[0]!)).toBe(true);
   // His words reach her with the note, but the history keeps them as he typed them.
@@ -124,7 +125,7 @@ test('the next prompt grows the last one; the preview shows it with the notes; a
   await page.click('#btnCloseMemory');
   await send(page, '嗯');
   await turnOver(page);
-  const third = native.callsOf(ENGINE, 'complete').at(-1)!.options.prompt as string;
+  const third = promptText(native.callsOf(ENGINE, 'complete').at(-1)!.options.prompt);
   expect(third.startsWith(prompts[1]!)).toBe(false);
   expect(third).toContain('- 他在杭州做开发');
 });

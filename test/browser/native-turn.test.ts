@@ -8,6 +8,7 @@ import { composeSystemPrompt } from '../../src/persona/character';
 import { type AndroidApp, FOLDERS, type NativeCall, openAndroidApp } from '../support/android/standin';
 import { type JvmEngine, jvmEngineHandlers } from '../support/llama/jvm-engine';
 import { type TinyArch, tinyGgufBytes } from '../support/llama/tiny-gguf';
+import { promptText } from '../support/native-fakes';
 import { closeBrowser } from './harness';
 
 let jvm: JvmEngine | undefined;
@@ -146,12 +147,21 @@ describe('over the stand-in engine', () => {
 
     // The load options as the native side gets them: mapped, no thread count (the engine picks its cores).
     const [load] = native.callsOf(P, 'load');
-    expect(load!.options).toEqual({ path: MODEL_A, nCtx: 4096, nBatch: 512, mmap: true });
+    expect(load!.options).toEqual({
+      path: MODEL_A,
+      nCtx: 4096,
+      nBatch: 512,
+      mmap: true,
+      flashAttn: 'auto',
+      typeK: 'f16',
+      typeV: 'f16',
+    });
     const id = native.llama.models.keys().next().value;
 
     // The app builds the ChatML prompt; the sampling goes with every call.
     const [done] = native.callsOf(P, 'complete');
-    const { prompt, ...params } = done!.options;
+    const { prompt: parts, ...params } = done!.options;
+    const prompt = promptText(parts);
     expect(params).toEqual({
       id,
       nPredict: 120,
@@ -164,7 +174,7 @@ describe('over the stand-in engine', () => {
     expect(prompt).toMatch(/^<\|im_start\|>system\n[\s\S]*晴岚[\s\S]*<\|im_end\|>\n<\|im_start\|>user\n/);
     expect(prompt).toMatch(/<\|im_start\|>user\n[^<]*在吗[^<]*<\|im_end\|>\n<\|im_start\|>assistant\n$/);
     // The window was counted with the same model, on the same prompt.
-    expect(native.callsOf(P, 'tokenize')[0]!.options).toEqual({ id, text: prompt });
+    expect(native.callsOf(P, 'tokenize')[0]!.options).toEqual({ id, prompt: parts });
     expect(await stats(page)).toMatchObject({ tokens: 2, chars: 2, tokensCached: 0, stopReason: 'eos' });
 
     // The second turn loads nothing.
@@ -172,7 +182,7 @@ describe('over the stand-in engine', () => {
     expect(await turn(page, '今天好累')).toEqual(['正在加载模型…', '本地生成中…', '对方正在输入…', '']);
     // Counted again only when it does not just grow the last prompt.
     expect(names(native.calls.slice(second)).filter((n) => n !== 'tokenize')).toEqual(['complete']);
-    const next = native.callsOf(P, 'complete')[1]!.options.prompt as string;
+    const next = promptText(native.callsOf(P, 'complete')[1]!.options.prompt);
     expect(next).toMatch(/在吗[^<]*<\|im_end\|>\n<\|im_start\|>assistant\n在呢<\|im_end\|>\n/);
 
     // Another model in the record: the loaded one is released before the new one loads.
@@ -239,8 +249,8 @@ describe('on our real engine', () => {
       const sent = native.callsOf(P, 'complete').at(-1)!.options;
       expect(sent).toMatchObject({ nPredict: 120, temperature: 0.7, stop: ['<|im_end|>', '<|im_start|>'] });
       const opening = thinks ? '<|im_start|>assistant\n<think>\n\n</think>\n\n' : '<|im_start|>assistant\n';
-      expect(String(sent.prompt)).toMatch(/<\|im_start\|>user\n[^<]*在吗[^<]*<\|im_end\|>\n/);
-      expect(String(sent.prompt).endsWith(`<|im_end|>\n${opening}`)).toBe(true);
+      expect(promptText(sent.prompt)).toMatch(/<\|im_start\|>user\n[^<]*在吗[^<]*<\|im_end\|>\n/);
+      expect(promptText(sent.prompt).endsWith(`<|im_end|>\n${opening}`)).toBe(true);
       const first = (await stats(page))!;
       expect(first.tokens).toBeGreaterThan(0);
       expect(first.tokensEvaluated).toBeGreaterThan(0);

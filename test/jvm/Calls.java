@@ -27,15 +27,19 @@ import java.util.function.BiConsumer;
 final class Calls {
 
     static final String PLUGIN_ID = "LlamaEngine";
-    static final String[] EVENTS = { "loadProgress", "token", "log" };
+    static final String[] EVENTS = { "loadProgress", "token", "progress", "log" };
 
     /**
-     * A call's answer: data when it resolved, a message when it rejected; `seq` orders it among the other
-     * answers and the events (see {@link #next}).
+     * A call's answer: data when it resolved, a message and a code when it rejected; `seq` orders it
+     * among the other answers and the events (see {@link #next}).
      */
-    record Answer(boolean ok, JSObject data, String message, long seq) {
+    record Answer(boolean ok, JSObject data, String message, String code, long seq) {
         Answer(boolean ok, JSObject data, String message) {
-            this(ok, data, message, next());
+            this(ok, data, message, null, next());
+        }
+
+        Answer(String message, String code) {
+            this(false, null, message, code, next());
         }
     }
 
@@ -159,8 +163,9 @@ final class Calls {
                     events.accept(event, success == null ? new JSObject() : new JSObject(success.toString()));
                     return;
                 }
-                Answer a = error != null
-                    ? new Answer(false, null, new JSObject(error.toString()).getString("message"))
+                JSObject failed = error == null ? null : new JSObject(error.toString());
+                Answer a = failed != null
+                    ? new Answer(failed.getString("message"), failed.has("code") ? failed.getString("code") : null)
                     : new Answer(true, success == null ? new JSObject() : new JSObject(success.toString()), null);
                 if (!answer.complete(a)) doubleAnswers.incrementAndGet();
             } catch (Exception e) {

@@ -17,7 +17,7 @@ import java.util.concurrent.TimeUnit;
  *
  * <pre>
  * {"call":N,"ok":true,"data":{...}}
- * {"call":N,"ok":false,"message":"..."}
+ * {"call":N,"ok":false,"message":"...","code":"..."}
  * {"event":"token","data":{...}}
  * </pre>
  *
@@ -66,7 +66,7 @@ public final class PluginHost {
                 .thenAccept((a) -> {
                     JSObject out = new JSObject().put("call", id).put("ok", a.ok());
                     if (a.ok()) out.put("data", a.data());
-                    else out.put("message", a.message());
+                    else out.put("message", a.message()).put("code", a.code());
                     send(out);
                 });
         }

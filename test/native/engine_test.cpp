@@ -9,12 +9,14 @@
 // are derived from the llama file in the scratch folder. Prints the CPU variant in use on a line
 // "cpu: ..." and ends with "N passed, N failed"; exits non-zero on any failure.
 #include <malloc.h>
+#include <sys/resource.h>
 #include <unistd.h>
 
 #include <algorithm>
 #include <cmath>
 #include <atomic>
 #include <chrono>
+#include <csignal>
 #include <cstdio>
 #include <cstring>
 #include <fstream>
@@ -29,6 +31,7 @@
 
 #include "engine.h"
 #include "reply_text.h"
+#include "state_file.h"
 
 using namespace qinglan;
 using Clock = std::chrono::steady_clock;
@@ -831,6 +834,184 @@ void prefillThenReply(const char* kind) {
   CHECK(rest.r.text == whole.r.text, kind << ": the reply after an aborted prefill differs");
 }
 
+std::string scratchPath(const std::string& name) {
+  std::string dir = gArgs.count("scratch") ? gArgs["scratch"] : "/tmp";
+  return dir + "/qinglan-engine-test-" + std::to_string(getpid()) + "-" + name;
+}
+
+struct Saved {
+  bool ok = false;
+  StateInfo info;
+  std::string error, code;
+};
+
+Saved save(int64_t id, const std::string& path) {
+  Saved s;
+  Error e;
+  s.ok = saveState(id, path, s.info, e);
+  s.error = e.message;
+  s.code = e.code;
+  return s;
+}
+
+struct Restored {
+  bool ok = false;
+  int tokens = -1;
+  std::string error, code;
+};
+
+Restored restore(int64_t id, const std::string& path) {
+  Restored r;
+  Error e;
+  r.ok = loadState(id, path, r.tokens, e);
+  r.error = e.message;
+  r.code = e.code;
+  return r;
+}
+
+// A state saved and restored in another model instance (as after an app restart) answers as if the
+// prompt had been evaluated there.
+void stateRoundTrip(const char* kind) {
+  const std::string path = scratchPath(std::string("state-") + kind);
+  const std::vector<std::pair<std::string, std::string>> turns = {{"user", "今天好累"}, {"assistant", "怎么啦？"}};
+  const Prompt known = head(chat("你是晴岚。", turns), 1) + Prompt{{"<|im_start|>user\n", true}};
+  const Prompt full = known + Prompt{{"想你了", false}, {"<|im_end|>\n", true}, {"<|im_start|>assistant\n", true}};
+  Loaded a = loadModel(arg(kind), 1024);
+  CHECK(a.ok, a.error);
+  Prefilled pf = prefillWith(a.info.id, known);
+  CHECK(pf.ok, pf.error);
+  const int n = tokens(a.info.id, known);
+  Saved s = save(a.info.id, path);
+  CHECK(s.ok, s.code << " " << s.error);
+  CHECK(s.info.tokens == n && s.info.bytes == static_cast<int64_t>(readFile(path).size()), s.info.tokens << " " << s.info.bytes);
+  CHECK(!std::ifstream(path + ".tmp"), "a temporary file was left");
+  Run there = completeWith(a.info.id, params(full, 10, 0.0f));
+  releaseAll();
+
+  Loaded b = loadModel(arg(kind), 1024);
+  Restored r = restore(b.info.id, path);
+  CHECK(r.ok && r.tokens == n, r.code << " " << r.error << " " << r.tokens);
+  Run here = completeWith(b.info.id, params(full, 10, 0.0f));
+  CHECK(here.ok, here.error);
+  CHECK(here.r.tokensCached == n && here.r.tokensEvaluated == tokens(b.info.id, full) - n,
+        kind << ": cached " << here.r.tokensCached << " of " << n);
+  CHECK(here.r.text == there.r.text, kind << ": the reply after a restore differs");
+  // Saved again over the old file, after more was said.
+  Saved again = save(b.info.id, path);
+  CHECK(again.ok && again.info.tokens > n, again.error);
+  unlink(path.c_str());
+}
+
+void stateMismatch() {
+  const std::string path = scratchPath("state-good");
+  const Prompt prompt = chat("你是晴岚。", {{"user", "在吗"}});
+  Loaded a = loadModel(arg("llama"), 1024);
+  CHECK(a.ok, a.error);
+  Run first = completeWith(a.info.id, params(prompt, 6, 0.0f));
+  CHECK(save(a.info.id, path).ok, "save");
+  const std::string good = readFile(path);
+
+  // A header as another build, model or setting would write it, with a hash that fits.
+  state::StateHeader h;
+  std::string why;
+  CHECK(state::decode(reinterpret_cast<const unsigned char*>(good.data()), good.size(), h, why), why);
+  const auto withHeader = [&](const std::function<void(state::StateHeader&)>& change) {
+    state::StateHeader c = h;
+    change(c);
+    std::string bytes = good;
+    state::encode(c, reinterpret_cast<unsigned char*>(&bytes[0]));
+    return bytes;
+  };
+  std::string flipped = good;
+  flipped[flipped.size() - 5] ^= 0x40;
+  std::string flippedHeader = good;
+  flippedHeader[20] ^= 0x01;
+  struct Case {
+    std::string name, bytes, want;
+  };
+  const std::vector<Case> files = {
+      {"another build", withHeader([](state::StateHeader& c) { c.buildId += "x"; }), "another engine build"},
+      {"another model file", withHeader([](state::StateHeader& c) { c.modelFingerprint ^= 1; }), "another model file"},
+      {"a model file of another size", withHeader([](state::StateHeader& c) { c.modelSize += 1; }), "another model file"},
+      {"another context", withHeader([](state::StateHeader& c) { c.nCtx = 2048; }), "context of 2048"},
+      {"another cache type", withHeader([](state::StateHeader& c) { c.typeV = "q8_0"; }), "f16/q8_0 cache"},
+      {"another format", withHeader([](state::StateHeader& c) { c.version = 9; }), "format version 9"},
+      {"truncated", good.substr(0, good.size() - 100), "truncated"},
+      {"only a header", good.substr(0, state::kHeaderSize), "truncated"},
+      {"cut in the header", good.substr(0, 40), "shorter than a state header"},
+      {"damaged", flipped, "damaged"},
+      {"damaged header", flippedHeader, "header is damaged"},
+      {"no state file", std::string(state::kHeaderSize + 50, 'x'), "no state file"},
+  };
+  for (const auto& c : files) {
+    const std::string bad = scratchFile("state-bad", c.bytes);
+    Restored r = restore(a.info.id, bad);
+    unlink(bad.c_str());
+    CHECK(!r.ok && r.code == "STATE_MISMATCH", c.name << ": " << r.code << " " << r.error);
+    CHECK(r.error.find(c.want) != std::string::npos, c.name << ": " << r.error);
+    // The context is as it was: the same prompt again evaluates one token and answers the same.
+    Run after = completeWith(a.info.id, params(prompt, 6, 0.0f));
+    CHECK(after.r.tokensEvaluated == 1 && after.r.text == first.r.text, c.name << ": " << after.r.tokensEvaluated);
+  }
+  Restored missing = restore(a.info.id, scratchPath("no-such-state"));
+  CHECK(!missing.ok && missing.code == "STATE_MISMATCH", missing.code);
+  // The real thing: another model file, another context size, another cache type.
+  struct Other {
+    std::string name;
+    LoadParams p;
+  };
+  LoadParams ctx = loadParams(arg("llama"), 2048);
+  LoadParams wideQ8 = loadParams(arg("wide"), 1024);
+  wideQ8.typeK = "q8_0";
+  const std::vector<Other> others = {
+      {"minicpm5 file", loadParams(arg("minicpm5"), 1024)}, {"nCtx 2048", ctx}, {"wide file", loadParams(arg("wide"), 1024)}};
+  for (const auto& o : others) {
+    Loaded l = loadWith(o.p);
+    CHECK(l.ok, o.name << ": " << l.error);
+    Restored r = restore(l.info.id, path);
+    CHECK(!r.ok && r.code == "STATE_MISMATCH", o.name << ": " << r.code << " " << r.error);
+  }
+  Loaded w = loadWith(loadParams(arg("wide"), 1024));
+  completeWith(w.info.id, params(prompt, 2, 0.0f));
+  const std::string widePath = scratchPath("state-wide");
+  CHECK(save(w.info.id, widePath).ok, "wide save");
+  Loaded wq = loadWith(wideQ8);
+  Restored r = restore(wq.info.id, widePath);
+  CHECK(!r.ok && r.error.find("q8_0/f16") != std::string::npos, r.error);
+  unlink(widePath.c_str());
+  unlink(path.c_str());
+}
+
+// A write that cannot finish leaves the file before it whole, and no temporary file behind.
+void stateWriteFails() {
+  const std::string path = scratchPath("state-keep");
+  Loaded a = loadModel(arg("llama"), 1024);
+  CHECK(a.ok, a.error);
+  completeWith(a.info.id, params(chat("s", {{"user", "hi"}}), 4, 0.0f));
+  CHECK(save(a.info.id, path).ok, "first save");
+  const std::string before = readFile(path);
+  std::string body;
+  for (int i = 0; i < 50; ++i) body += "more words ";
+  completeWith(a.info.id, params(chat("s", {{"user", body}}), 4, 0.0f));
+  // A file-size limit below the new file: its write fails part way, as on a full disk.
+  struct rlimit old {};
+  getrlimit(RLIMIT_FSIZE, &old);
+  struct rlimit small = old;
+  small.rlim_cur = before.size() + 64;
+  auto oldHandler = std::signal(SIGXFSZ, SIG_IGN);
+  setrlimit(RLIMIT_FSIZE, &small);
+  Saved s = save(a.info.id, path);
+  setrlimit(RLIMIT_FSIZE, &old);
+  std::signal(SIGXFSZ, oldHandler);
+  CHECK(!s.ok && s.code == "ENGINE" && s.error.find("could not be written") != std::string::npos, s.code << " " << s.error);
+  CHECK(readFile(path) == before, "the previous file changed");
+  CHECK(!std::ifstream(path + ".tmp"), "a temporary file was left");
+  CHECK(restore(a.info.id, path).ok, "the previous file no longer restores");
+  Saved bad = save(a.info.id, "/nonexistent/folder/state");
+  CHECK(!bad.ok && bad.code == "ENGINE", bad.code);
+  unlink(path.c_str());
+}
+
 struct Turn {
   CompleteResult r;
   int promptTokens;
@@ -1118,6 +1299,10 @@ int main(int argc, char** argv) {
   run("tickets: aborts before the call, of one ticket, of all", tickets);
   run("prefill, then the reply goes on from it (llama)", [] { prefillThenReply("llama"); });
   run("prefill, then the reply goes on from it (qwen35)", [] { prefillThenReply("qwen35"); });
+  run("saved state restores in a fresh model (llama)", [] { stateRoundTrip("llama"); });
+  run("saved state restores in a fresh model (qwen35)", [] { stateRoundTrip("qwen35"); });
+  run("a state file that does not fit is refused, the context as it was", stateMismatch);
+  run("a state write that fails keeps the file before it", stateWriteFails);
   run("abort mid-prompt (llama)", [] { abortMidPrompt("llama"); });
   run("abort mid-prompt (qwen35)", [] { abortMidPrompt("qwen35"); });
   run("abort mid-reply", abortMidReply);

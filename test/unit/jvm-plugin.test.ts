@@ -10,6 +10,12 @@ import { hostEngineDir } from '../support/engine/build';
 import { type JvmEngine, jvmCommand, jvmEngineHandlers } from '../support/llama/jvm-engine';
 import { tinyGgufBytes, tinyGgufFile } from '../support/llama/tiny-gguf';
 
+/** Load options of a tiny model: every value the plug-in requires. */
+const LOAD = { nCtx: 512, nBatch: 64, mmap: true, flashAttn: 'auto', typeK: 'f16', typeV: 'f16' } as const;
+/** The sampling of a completion, every value given. */
+const SAMPLING = { nPredict: 6, temperature: 1, topK: 40, topP: 0.92, repeatPenalty: 1.12, stop: [] };
+const parts = (text: string) => [{ text, special: true }];
+
 /** The marker PluginTest puts into its prompts: it must come out nowhere. */
 const SECRET = '秘密口令QX7';
 const WORDS = ['你好', '晴岚', '😀', '今天', '朋友', '温柔'];
@@ -94,24 +100,33 @@ describe('the JSON-lines host of the plug-in', () => {
     const off = jvm.onEvent((event, data) => events.push([event, data]));
     const m = (await jvm.handlers.load({
       path: '/data/user/0/app.qinglan/files/models/tiny.gguf',
-      nCtx: 512,
-      nBatch: 64,
-      mmap: true,
+      ...LOAD,
     })) as { id: number; arch: string };
     expect(m.arch).toBe('llama');
     expect(events.some(([e, d]) => e === 'loadProgress' && d.fraction === 1)).toBe(true);
-    const r = (await jvm.handlers.complete({ id: m.id, prompt: '你好', nPredict: 6, seed: 1, stop: [] })) as {
+    const r = (await jvm.handlers.complete({ id: m.id, prompt: parts('你好'), ...SAMPLING, seed: 1 })) as {
       text: string;
       stopReason: string;
+      tokensEvaluated: number;
     };
     expect(r.stopReason).toBe('limit');
     const pieces = events.filter(([e, d]) => e === 'token' && d.id === m.id).map(([, d]) => d.text);
     expect(pieces.join('')).toBe(r.text);
+    const progress = events.filter(([e, d]) => e === 'progress' && d.id === m.id).map(([, d]) => d);
+    expect(progress.at(-1)).toEqual({ id: m.id, done: r.tokensEvaluated, total: r.tokensEvaluated });
     off();
-    await expect(jvm.handlers.tokenize({ id: 999, text: 'x' })).rejects.toThrow(
-      'no model loaded with id 999',
-    );
-    await expect(jvm.handlers.load({ path: '/data/user/0/app.qinglan/files/none.gguf' })).rejects.toThrow();
+    // Rejections carry the engine's code.
+    await expect(jvm.handlers.tokenize({ id: 999, prompt: parts('x') })).rejects.toMatchObject({
+      message: expect.stringContaining('no model loaded with id 999'),
+      code: 'NO_MODEL',
+    });
+    await expect(jvm.handlers.complete({ id: m.id, prompt: parts('x') })).rejects.toMatchObject({
+      message: 'nPredict is required',
+      code: 'BAD_ARGUMENT',
+    });
+    await expect(
+      jvm.handlers.load({ path: '/data/user/0/app.qinglan/files/none.gguf', ...LOAD }),
+    ).rejects.toMatchObject({ code: 'UNREADABLE_FILE' });
     await jvm.close();
     expect(jvm.pid).toBeUndefined();
   });
@@ -120,7 +135,7 @@ describe('the JSON-lines host of the plug-in', () => {
     const jvm = jvmEngineHandlers({ libDir: join(tmpdir(), 'qinglan-no-engine') });
     hosts.push(jvm);
     for (const [method, options] of [
-      ['load', { path: tinyGgufFile() }],
+      ['load', { path: tinyGgufFile(), ...LOAD }],
       ['abort', {}],
       ['setLog', { on: true }],
       ['releaseAll', {}],
@@ -136,7 +151,7 @@ describe('the JSON-lines host of the plug-in', () => {
     timeout: 120_000,
   }, async () => {
     const jvm = host();
-    const m = (await jvm.handlers.load({ path: tinyGgufFile(), nCtx: 4096, nBatch: 64 })) as { id: number };
+    const m = (await jvm.handlers.load({ path: tinyGgufFile(), ...LOAD, nCtx: 4096 })) as { id: number };
     let killed = false;
     jvm.onEvent((event) => {
       if (event === 'token' && !killed && jvm.pid) {
@@ -144,13 +159,13 @@ describe('the JSON-lines host of the plug-in', () => {
         process.kill(jvm.pid, 'SIGKILL');
       }
     });
-    await expect(jvm.handlers.complete({ id: m.id, prompt: 'hello', nPredict: 100_000 })).rejects.toThrow(
-      /the engine's JVM ended \(SIGKILL\)/,
-    );
-    await expect(jvm.handlers.tokenize({ id: m.id, text: 'x' })).rejects.toThrow(
+    await expect(
+      jvm.handlers.complete({ id: m.id, prompt: parts('hello'), ...SAMPLING, nPredict: 100_000 }),
+    ).rejects.toThrow(/the engine's JVM ended \(SIGKILL\)/);
+    await expect(jvm.handlers.tokenize({ id: m.id, prompt: parts('x') })).rejects.toThrow(
       `no model loaded with id ${m.id}`,
     );
-    const again = (await jvm.handlers.load({ path: tinyGgufFile(), nCtx: 256, nBatch: 64 })) as {
+    const again = (await jvm.handlers.load({ path: tinyGgufFile(), ...LOAD, nCtx: 256 })) as {
       id: number;
     };
     expect(again.id).toBeGreaterThan(0);

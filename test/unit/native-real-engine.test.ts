@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { installPlatform } from '../../src/app/platform';
 import { installView } from '../../src/app/view';
 import { createCancelToken } from '../../src/base/cancel';
-import { installEdges } from '../../src/native/edges';
+import { installEdges, type PromptPart } from '../../src/native/edges';
 import {
   chatmlPrompt,
   generationParams,
@@ -22,6 +22,7 @@ import { memoryKv } from '../support/fakes';
 import { type JvmEngine, jvmEngineHandlers } from '../support/llama/jvm-engine';
 import { type NodeEnginePlugin, nodeEnginePlugin } from '../support/llama/node-plugin';
 import { type TinyArch, tinyGgufFile } from '../support/llama/tiny-gguf';
+import { promptText } from '../support/native-fakes';
 
 const jvm: JvmEngine = jvmEngineHandlers();
 afterAll(() => jvm.close());
@@ -79,14 +80,20 @@ describe("the app's completion on our engine", () => {
     expect(load!.options).toEqual(loadParams({ path }));
     const prompt = chatmlPrompt(SYSTEM, WINDOW);
     const id = (load!.answer as { id: number }).id;
-    expect(complete!.options).toEqual({ id, prompt, ...generationParams(1, 24) });
+    expect(complete!.options).toEqual({
+      id,
+      prompt: [{ text: prompt, special: true }],
+      ...generationParams(1, 24),
+    });
 
     const result = complete!.answer as Record<string, number | string>;
     // The tiny model never ends by itself: the reply runs to its limit.
     expect(result).toMatchObject({ stopReason: 'limit', tokensPredicted: 24, tokensCached: 0 });
     expect(reply).toBe(String(result.text).trim());
     // What the app counts a prompt by is what the completion evaluates, each ChatML marker one token.
-    expect(await jvm.handlers.tokenize({ id, text: prompt })).toEqual({ count: result.tokensEvaluated });
+    expect(await jvm.handlers.tokenize({ id, prompt: [{ text: prompt, special: true }] })).toEqual({
+      count: result.tokensEvaluated,
+    });
     expect(getLastCompletionStats()).toMatchObject({
       tokens: 24,
       tokensEvaluated: result.tokensEvaluated,
@@ -104,7 +111,9 @@ describe("the app's completion on our engine", () => {
     }));
     await localCompletion({ systemPrompt: system, messages: talk, temperature: 1, maxTokens: 250 });
     const [sent] = answers(node, 'complete');
-    const prompt = String(node.calls.find((c) => c.method === 'complete')!.options.prompt);
+    const prompt = promptText(
+      node.calls.find((c) => c.method === 'complete')!.options.prompt as PromptPart[],
+    );
     expect(Number(sent!.answer.tokensEvaluated) + 250).toBeLessThanOrEqual(4096);
     expect(Number(sent!.answer.tokensEvaluated)).toBeGreaterThan(3000);
     expect(prompt.startsWith(`<|im_start|>system\n${system}<|im_end|>\n`)).toBe(true);
@@ -130,7 +139,9 @@ describe("the app's completion on our engine", () => {
         talk.push({ role: 'assistant', content: r.text }, { role: 'user', content: next });
       }
       const thinks = arch !== 'llama';
-      const last = String(node.calls.filter((c) => c.method === 'complete').at(-1)!.options.prompt);
+      const last = promptText(
+        node.calls.filter((c) => c.method === 'complete').at(-1)!.options.prompt as PromptPart[],
+      );
       expect(
         last.endsWith(thinks ? '<|im_start|>assistant\n<think>\n\n</think>\n\n' : '<|im_start|>assistant\n'),
       ).toBe(true);
@@ -186,7 +197,10 @@ describe("the app's completion on our engine", () => {
     expect(first!.answer.stopReason).toBe('abort');
     expect(text).toBe(String(first!.answer.text).trim());
     await expect(
-      jvm.handlers.tokenize({ id: (node.calls[0]!.answer as { id: number }).id, text: 'x' }),
+      jvm.handlers.tokenize({
+        id: (node.calls[0]!.answer as { id: number }).id,
+        prompt: [{ text: 'x', special: true }],
+      }),
     ).rejects.toThrow(/^no model loaded with id \d+$/);
     await localCompletion({ systemPrompt: SYSTEM, messages: WINDOW, maxTokens: 3 });
     expect(node.calls.filter((c) => c.method === 'load')).toHaveLength(2);

@@ -55,6 +55,8 @@ export interface LlamaState {
   nativeLog: boolean;
   /** Milliseconds of each step of a default load (three) and of each token of a default completion. */
   stepMs: number;
+  /** Milliseconds of each batch of a prompt the default engine evaluates (0: a macrotask each). */
+  promptStepMs: number;
 }
 
 export interface NativeSide {

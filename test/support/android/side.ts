@@ -70,6 +70,7 @@ export function createNativeSide(opts: SideOptions): BridgeSide {
     chatTemplate: null,
     nativeLog: false,
     stepMs: 2,
+    promptStepMs: 0,
   };
 
   const post = (call: NativeCall, body: Record<string, unknown>, save: boolean) => {

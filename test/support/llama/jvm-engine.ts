@@ -2,30 +2,44 @@
 // the engine, behind handlers that the stand-in for the Android side can serve the page with.
 //
 //   const jvm = jvmEngineHandlers({ resolveModel });
-//   jvm.handlers.load({ path, nCtx, nBatch, mmap })    // -> { id, arch, cpu, nCtxTrain, sizeBytes, chatTemplate }
-//   jvm.handlers.complete({ id, prompt, ... })         // -> { text, stopReason, tokensPredicted, ... }
-//   const off = jvm.onEvent((event, data) => ...)      // 'loadProgress' | 'token' | 'log', as notifyListeners sends
+//   jvm.handlers.load({ path, nCtx, nBatch, mmap, flashAttn, typeK, typeV })   // -> { id, arch, nCtx, ... }
+//   jvm.handlers.complete({ id, prompt: [{ text, special }], ... })           // -> { text, stopReason, ... }
+//   const off = jvm.onEvent((event, data) => ...)      // loadProgress, token, progress, log: as notifyListeners sends
 //   jvm.register(side)                                 // or: every method on side.handle('LlamaEngine', ...,
 //                                                      //     { holdsThread: false }), every event through
 //                                                      //     side.emit('LlamaEngine', event, data)
 //   await jvm.close()
 //
-// - `handlers` has one function per plug-in method (load, tokenize, complete, abort, release, releaseAll,
-//   setLog). Each takes the options as they cross the bridge (and, when the stand-in calls it, its call
-//   and side) and resolves to what the plug-in resolves, or rejects with the plug-in's message.
+// - `handlers` has one function per plug-in method (load, tokenize, complete, prefill, saveState,
+//   loadState, abort, release, releaseAll, setLog). Each takes the options as they cross the bridge (and,
+//   when the stand-in calls it, its call and side) and resolves to what the plug-in resolves, or rejects
+//   with the plug-in's message and its `code`.
 // - `resolveModel(path, side)` maps the phone path of `load` to a file on this machine; by default a path
 //   that exists here is taken as is, and one in the app's data or cache folder is taken from the
 //   stand-in's in-memory files. A path it cannot map goes to the plug-in unchanged, which then rejects
 //   with the engine's own message.
+// - A state file's phone path in the app's data or cache folder is a file in a folder of this JVM's own;
+//   after `saveState` its bytes are put into the side's files (so the app's file store sees its size and
+//   can remove it), and before `loadState` they are taken from there (a file the app removed is gone).
+//   Any other path goes to the plug-in unchanged.
 // - The JVM (test/jvm/PluginHost.java) starts on the first call; its classes are compiled once into a
 //   cache folder named by their sources. If it dies, the pending calls reject with a message saying so,
 //   and the next call starts a fresh one, which holds no model.
 // - A load that names no `threads` gets `opts.threads` (1 by default).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { hostEngineDir } from '../engine/build';
@@ -35,13 +49,16 @@ export const ENGINE_METHODS = [
   'load',
   'tokenize',
   'complete',
+  'prefill',
+  'saveState',
+  'loadState',
   'abort',
   'release',
   'releaseAll',
   'setLog',
 ] as const;
 export type EngineMethod = (typeof ENGINE_METHODS)[number];
-export type EngineEvent = 'loadProgress' | 'token' | 'log';
+export type EngineEvent = 'loadProgress' | 'token' | 'progress' | 'log';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 /** Android's org.json as Debian packages it (libandroid-json-java). */
@@ -121,7 +138,10 @@ export function jvmCommand(
 /** What the handlers need of the stand-in's native side: its events, its handlers and its in-memory files. */
 export interface JvmSideLike {
   emit?(pluginId: string, eventName: string, data: unknown): void;
-  files?: { get(dir: 'DATA' | 'CACHE', path: string): Uint8Array | undefined };
+  files?: {
+    get(dir: 'DATA' | 'CACHE', path: string): Uint8Array | undefined;
+    put?(dir: 'DATA' | 'CACHE', path: string, bytes: Uint8Array): void;
+  };
   handle?(
     pluginId: string,
     methodName: string,
@@ -183,11 +203,19 @@ function defaultResolve(path: string, side?: JvmSideLike): string | undefined {
   return undefined;
 }
 
+/** The phone path's folder and its path inside it, when it lies in the app's data or cache folder. */
+function phonePlace(path: string): { dir: 'DATA' | 'CACHE'; rel: string } | undefined {
+  for (const [prefix, dir] of PHONE_DIRS)
+    if (path.startsWith(prefix)) return { dir, rel: path.slice(prefix.length) };
+  return undefined;
+}
+
 interface HostLine {
   call?: number;
   ok?: boolean;
   data?: unknown;
   message?: string;
+  code?: string;
   event?: string;
 }
 
@@ -217,7 +245,18 @@ export function jvmEngineHandlers(opts: JvmEngineOptions = {}): JvmEngine {
     });
     ready = new Promise<ChildProcess>((resolve, reject) => {
       const lines = createInterface({ input: proc.stdout! });
-      lines.on('line', (text) => {
+      // One line a macrotask, as the bridge delivers each message in a task of its own: what an answer
+      // sets going (a caller's code after its await) has run before the next event or answer comes.
+      const queue: (() => void)[] = [];
+      const pump = () => {
+        queue.shift()?.();
+        if (queue.length > 0) setImmediate(pump);
+      };
+      const later = (fn: () => void) => {
+        queue.push(fn);
+        if (queue.length === 1) setImmediate(pump);
+      };
+      const handle = (text: string) => {
         let m: HostLine;
         try {
           m = JSON.parse(text) as HostLine;
@@ -233,8 +272,10 @@ export function jvmEngineHandlers(opts: JvmEngineOptions = {}): JvmEngine {
         if (!p) return;
         pending.delete(m.call!);
         if (m.ok) p.resolve(m.data ?? {});
-        else p.reject(new Error(m.message ?? 'the plug-in rejected the call'));
-      });
+        else
+          p.reject(Object.assign(new Error(m.message ?? 'the plug-in rejected the call'), { code: m.code }));
+      };
+      lines.on('line', (text) => later(() => handle(text)));
       const ended = (why: string) => {
         const last = stderr.at(-1);
         const err = new Error(
@@ -249,8 +290,8 @@ export function jvmEngineHandlers(opts: JvmEngineOptions = {}): JvmEngine {
         for (const p of pending.values()) p.reject(err);
         pending.clear();
       };
-      proc.on('error', (e) => ended(e.message));
-      proc.on('exit', (code, signal) => ended(signal ?? `exit ${code}`));
+      proc.on('error', (e) => later(() => ended(e.message)));
+      proc.on('exit', (code, signal) => later(() => ended(signal ?? `exit ${code}`)));
     });
     // Nobody may be waiting yet when it fails at start; the callers see it through their own calls.
     ready.catch(() => {});
@@ -282,6 +323,34 @@ export function jvmEngineHandlers(opts: JvmEngineOptions = {}): JvmEngine {
     });
   };
 
+  // State files of phone paths live here while this engine lives.
+  let states: string | undefined;
+  const hostState = (place: { dir: string; rel: string }) => {
+    states ??= mkdtempSync(join(tmpdir(), 'qinglan-states-'));
+    const out = join(states, place.dir, place.rel);
+    mkdirSync(dirname(out), { recursive: true });
+    return out;
+  };
+  handlers.saveState = async (options, _call, side) => {
+    const place = typeof options?.path === 'string' ? phonePlace(options.path) : undefined;
+    if (!place) return request('saveState', options);
+    const local = hostState(place);
+    const answer = await request('saveState', { ...options, path: local });
+    side?.files?.put?.(place.dir, place.rel, readFileSync(local));
+    return answer;
+  };
+  handlers.loadState = async (options, _call, side) => {
+    const place = typeof options?.path === 'string' ? phonePlace(options.path) : undefined;
+    if (!place) return request('loadState', options);
+    const local = hostState(place);
+    if (side?.files) {
+      const bytes = side.files.get(place.dir, place.rel);
+      if (bytes) writeFileSync(local, bytes);
+      else rmSync(local, { force: true });
+    }
+    return request('loadState', { ...options, path: local });
+  };
+
   return {
     handlers,
     onEvent(listener) {
@@ -305,6 +374,8 @@ export function jvmEngineHandlers(opts: JvmEngineOptions = {}): JvmEngine {
       return child?.pid;
     },
     async close() {
+      if (states) rmSync(states, { recursive: true, force: true });
+      states = undefined;
       const proc = child;
       child = null;
       ready = null;

@@ -3,11 +3,16 @@
 // Unit tests and the bench run the app's real engine module over it without a browser.
 //
 //   const jvm = jvmEngineHandlers();
-//   const node = nodeEnginePlugin(jvm);
-//   installEdges({ isNative: () => true, loadEngine: async () => pluginEngine(node.plugin, () => true) });
+//   const node = nodeEnginePlugin(jvm, { files });   // files: the app's data area (optional), see below
+//   installEdges({ isNative: () => true, files, loadEngine: async () => pluginEngine(node.plugin, () => true) });
 //   node.calls        // every method call with its options and how long the plug-in took to answer it
+//
+// With `files`, phone paths in the app's data area ("/data/user/0/app.qinglan/files/...") are files of
+// that store: a model the app downloaded there loads, and a state file the engine saves there shows up
+// in it (its size, its removal), as on a phone.
 import type { EnginePlugin } from '../../../src/native/engine-llama';
-import type { EngineMethod, JvmEngine } from './jvm-engine';
+import type { MemFileStore } from '../native-fakes';
+import { ENGINE_METHODS, type EngineMethod, type JvmEngine, type JvmSideLike } from './jvm-engine';
 
 export interface PluginCallRecord {
   method: EngineMethod;
@@ -24,7 +29,16 @@ export interface NodeEnginePlugin {
   calls: PluginCallRecord[];
 }
 
-export function nodeEnginePlugin(jvm: JvmEngine): NodeEnginePlugin {
+export function nodeEnginePlugin(jvm: JvmEngine, opts: { files?: MemFileStore } = {}): NodeEnginePlugin {
+  const { files } = opts;
+  const side: JvmSideLike | undefined = files && {
+    files: {
+      get: (dir, path) => (dir === 'DATA' ? files.get(path) : undefined),
+      put: (dir, path, bytes) => {
+        if (dir === 'DATA') files.put(path, bytes);
+      },
+    },
+  };
   const calls: PluginCallRecord[] = [];
   const call =
     (method: EngineMethod) =>
@@ -33,7 +47,7 @@ export function nodeEnginePlugin(jvm: JvmEngine): NodeEnginePlugin {
       calls.push(rec);
       const t = performance.now();
       try {
-        rec.answer = await jvm.handlers[method](rec.options);
+        rec.answer = await jvm.handlers[method](rec.options, undefined, side);
         return rec.answer as never;
       } catch (e) {
         rec.failure = e instanceof Error ? e.message : String(e);
@@ -42,14 +56,7 @@ export function nodeEnginePlugin(jvm: JvmEngine): NodeEnginePlugin {
         rec.ms = performance.now() - t;
       }
     };
-  const plugin = {
-    load: call('load'),
-    tokenize: call('tokenize'),
-    complete: call('complete'),
-    abort: call('abort'),
-    release: call('release'),
-    releaseAll: call('releaseAll'),
-    setLog: call('setLog'),
+  const plugin: Record<string, unknown> = {
     addListener(event: string, fn: (data: never) => void) {
       const off = jvm.onEvent((name, data) => {
         if (name === event) fn(data as never);
@@ -57,5 +64,6 @@ export function nodeEnginePlugin(jvm: JvmEngine): NodeEnginePlugin {
       return { remove: async () => void off() };
     },
   };
+  for (const method of ENGINE_METHODS) plugin[method] = call(method);
   return { plugin: plugin as unknown as EnginePlugin, calls };
 }

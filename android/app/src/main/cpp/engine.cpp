@@ -52,6 +52,7 @@
 #include "ggml-backend.h"
 #include "llama.h"
 #include "reply_text.h"
+#include "state_file.h"
 
 namespace qinglan {
 namespace {
@@ -277,6 +278,8 @@ struct Model {
   const llama_vocab* vocab = nullptr;
   std::string path;
   int64_t fileSize = 0;
+  uint64_t fingerprint = 0;  // of the file's first bytes, once a state was saved or loaded
+  bool fingerprinted = false;
   int nCtx = 0;
   int nBatch = 0;
   std::string typeK, typeV;
@@ -809,6 +812,190 @@ bool prefillLocked(Model& m, const Prompt& parts, const PromptProgress& onProgre
   return true;
 }
 
+// ---- saved states ----------------------------------------------------------------------------------
+
+// What a state file must match besides the model: the llama.cpp the engine was built from (its state
+// layout) and our own sources (how they use it).
+std::string buildId() {
+#ifdef QINGLAN_ENGINE_SOURCE
+  const std::string ours = QINGLAN_ENGINE_SOURCE;
+#else
+  const std::string ours = "unversioned";
+#endif
+  return std::string("ggml ") + ggml_commit() + " engine " + ours;
+}
+
+// The model file is known by its size and its first bytes, which hold its header: the architecture,
+// the shapes, the vocabulary and every tensor's type and place.
+constexpr size_t kFingerprintBytes = 4u << 20;
+
+bool modelFingerprint(Model& m, uint64_t& out, Error& error) {
+  if (m.fingerprinted) {
+    out = m.fingerprint;
+    return true;
+  }
+  const int fd = open(m.path.c_str(), O_RDONLY | O_CLOEXEC);
+  if (fd < 0) return fail(error, code::kUnreadableFile, "the model file cannot be read: " + std::string(std::strerror(errno)));
+  std::vector<unsigned char> buf(static_cast<size_t>(std::min<int64_t>(m.fileSize, kFingerprintBytes)));
+  size_t got = 0;
+  while (got < buf.size()) {
+    const ssize_t n = pread(fd, buf.data() + got, buf.size() - got, static_cast<off_t>(got));
+    if (n < 0 && errno == EINTR) continue;
+    if (n <= 0) break;
+    got += static_cast<size_t>(n);
+  }
+  close(fd);
+  if (got != buf.size()) return fail(error, code::kUnreadableFile, "the model file could not be read whole");
+  m.fingerprint = state::hashOf(buf.data(), buf.size());
+  m.fingerprinted = true;
+  out = m.fingerprint;
+  return true;
+}
+
+bool writeAll(int fd, const void* data, size_t n) {
+  const auto* p = static_cast<const unsigned char*>(data);
+  while (n > 0) {
+    const ssize_t w = write(fd, p, n);
+    if (w < 0 && errno == EINTR) continue;
+    if (w <= 0) return false;
+    p += w;
+    n -= static_cast<size_t>(w);
+  }
+  return true;
+}
+
+std::string folderOf(const std::string& path) {
+  const auto slash = path.rfind('/');
+  if (slash == std::string::npos) return ".";
+  return slash == 0 ? "/" : path.substr(0, slash);
+}
+
+bool saveStateLocked(Model& m, const std::string& path, StateInfo& out, Error& error) {
+  if (path.empty()) return fail(error, code::kBadArgument, "the state path is empty");
+  state::StateHeader h;
+  h.buildId = buildId();
+  h.modelSize = static_cast<uint64_t>(m.fileSize);
+  if (!modelFingerprint(m, h.modelFingerprint, error)) return false;
+  h.nCtx = static_cast<uint32_t>(m.nCtx);
+  h.typeK = m.typeK;
+  h.typeV = m.typeV;
+  h.nTokens = static_cast<uint32_t>(m.cached.size());
+  std::vector<uint8_t> payload(llama_state_seq_get_size(m.ctx, 0));
+  if (!payload.empty() && llama_state_seq_get_data(m.ctx, payload.data(), payload.size(), 0) != payload.size()) {
+    return fail(error, code::kEngine, "the context's state could not be read");
+  }
+  h.payloadBytes = payload.size();
+  state::Hasher body;
+  body.add(m.cached.data(), m.cached.size() * sizeof(llama_token));
+  body.add(payload.data(), payload.size());
+  h.bodyHash = body.digest();
+  unsigned char header[state::kHeaderSize];
+  state::encode(h, header);
+
+  // Written beside the file and renamed over it: the old file stays whole until the new one is.
+  const std::string tmp = path + ".tmp";
+  const int fd = open(tmp.c_str(), O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0600);
+  if (fd < 0) return fail(error, code::kEngine, "cannot write " + tmp + ": " + std::strerror(errno));
+  bool ok = writeAll(fd, header, sizeof header) &&
+            writeAll(fd, m.cached.data(), m.cached.size() * sizeof(llama_token)) &&
+            writeAll(fd, payload.data(), payload.size()) && fsync(fd) == 0;
+  const int writeErrno = errno;
+  ok = close(fd) == 0 && ok;
+  if (!ok || rename(tmp.c_str(), path.c_str()) != 0) {
+    const int why = ok ? errno : writeErrno;
+    unlink(tmp.c_str());
+    return fail(error, code::kEngine, "the state file could not be written: " + std::string(std::strerror(why)));
+  }
+  // The rename itself lasts once the folder is on disk.
+  const int dir = open(folderOf(path).c_str(), O_RDONLY | O_DIRECTORY | O_CLOEXEC);
+  if (dir >= 0) {
+    fsync(dir);
+    close(dir);
+  }
+  out.bytes = static_cast<int64_t>(sizeof header + m.cached.size() * sizeof(llama_token) + payload.size());
+  out.tokens = static_cast<int>(m.cached.size());
+  return true;
+}
+
+// A read-only mapping of a whole file, unmapped when it goes.
+struct MappedFile {
+  void* addr = MAP_FAILED;
+  size_t size = 0;
+  ~MappedFile() {
+    if (addr != MAP_FAILED) munmap(addr, size);
+  }
+  const unsigned char* bytes() const { return static_cast<const unsigned char*>(addr); }
+};
+
+bool loadStateLocked(Model& m, const std::string& path, int& tokens, Error& error) {
+  const auto mismatch = [&](const std::string& why) { return fail(error, code::kStateMismatch, why); };
+  if (path.empty()) return fail(error, code::kBadArgument, "the state path is empty");
+  MappedFile file;
+  {
+    const int fd = open(path.c_str(), O_RDONLY | O_CLOEXEC);
+    if (fd < 0) return mismatch("cannot open the state file: " + std::string(std::strerror(errno)));
+    struct stat st {};
+    if (fstat(fd, &st) != 0 || st.st_size < static_cast<off_t>(state::kHeaderSize)) {
+      close(fd);
+      return mismatch("the file is shorter than a state header");
+    }
+    file.size = static_cast<size_t>(st.st_size);
+    file.addr = mmap(nullptr, file.size, PROT_READ, MAP_PRIVATE, fd, 0);
+    close(fd);
+    if (file.addr == MAP_FAILED) return mismatch("cannot map the state file: " + std::string(std::strerror(errno)));
+  }
+  state::StateHeader h;
+  std::string why;
+  if (!state::decode(file.bytes(), file.size, h, why)) return mismatch(why);
+  uint64_t fingerprint = 0;
+  if (!modelFingerprint(m, fingerprint, error)) return false;
+  if (h.buildId != buildId()) return mismatch("the state file was written by another engine build");
+  if (h.modelSize != static_cast<uint64_t>(m.fileSize) || h.modelFingerprint != fingerprint) {
+    return mismatch("the state file was written for another model file");
+  }
+  if (h.nCtx != static_cast<uint32_t>(m.nCtx)) {
+    return mismatch("the state file is for a context of " + std::to_string(h.nCtx) + " tokens, not " +
+                    std::to_string(m.nCtx));
+  }
+  if (h.typeK != m.typeK || h.typeV != m.typeV) {
+    return mismatch("the state file holds a " + h.typeK + "/" + h.typeV + " cache, not " + m.typeK + "/" + m.typeV);
+  }
+  if (h.nTokens > static_cast<uint32_t>(m.nCtx)) {
+    return mismatch("the state file holds " + std::to_string(h.nTokens) + " tokens");
+  }
+  const uint64_t tokenBytes = static_cast<uint64_t>(h.nTokens) * sizeof(llama_token);
+  if (static_cast<uint64_t>(file.size) != state::kHeaderSize + tokenBytes + h.payloadBytes) {
+    return mismatch(static_cast<uint64_t>(file.size) < state::kHeaderSize + tokenBytes + h.payloadBytes
+                        ? "the state file is truncated"
+                        : "the state file is longer than its header says");
+  }
+  const unsigned char* body = file.bytes() + state::kHeaderSize;
+  if (state::hashOf(body, static_cast<size_t>(tokenBytes + h.payloadBytes)) != h.bodyHash) {
+    return mismatch("the state file is damaged");
+  }
+  std::vector<llama_token> restored(h.nTokens);
+  std::memcpy(restored.data(), body, static_cast<size_t>(tokenBytes));
+  const int nVocab = llama_vocab_n_tokens(m.vocab);
+  for (llama_token t : restored) {
+    if (t < 0 || t >= nVocab) return mismatch("the state file holds a token the model does not have");
+  }
+
+  // Checked whole: only now does the context change. llama.cpp clears the sequence before it reads it
+  // in, and again when that fails, so a failure here leaves it empty, never half-restored.
+  const unsigned char* payload = body + tokenBytes;
+  const size_t read = llama_state_seq_set_data(m.ctx, payload, static_cast<size_t>(h.payloadBytes), 0);
+  const llama_pos maxPos = llama_memory_seq_pos_max(llama_get_memory(m.ctx), 0);
+  if (read != h.payloadBytes || maxPos + 1 != static_cast<llama_pos>(h.nTokens)) {
+    clearMemory(m);
+    return mismatch("the state file's memory did not fit the context; the context was cleared");
+  }
+  m.cached = std::move(restored);
+  m.checkpoints.clear();
+  if (m.recurrent) saveCheckpoint(m, false);
+  tokens = static_cast<int>(m.cached.size());
+  return true;
+}
+
 // ---- load ------------------------------------------------------------------------------------------
 
 bool cacheType(const std::string& name, ggml_type& out) {
@@ -1007,6 +1194,24 @@ bool prefill(int64_t id, uint64_t t, const Prompt& prompt, const PromptProgress&
     RunScope run(t, id, false);
     if (aborted()) return fail(error, code::kAborted, "aborted before it started");
     return prefillLocked(*m, prompt, onProgress, out, error);
+  });
+}
+
+bool saveState(int64_t id, const std::string& path, StateInfo& out, Error& error) {
+  return guarded(error, [&] {
+    out = StateInfo{};
+    std::lock_guard<std::mutex> lock(gWork);
+    Model* m = findModel(id, error);
+    return m != nullptr && saveStateLocked(*m, path, out, error);
+  });
+}
+
+bool loadState(int64_t id, const std::string& path, int& tokens, Error& error) {
+  return guarded(error, [&] {
+    tokens = 0;
+    std::lock_guard<std::mutex> lock(gWork);
+    Model* m = findModel(id, error);
+    return m != nullptr && loadStateLocked(*m, path, tokens, error);
   });
 }
 

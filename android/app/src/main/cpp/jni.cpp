@@ -32,6 +32,8 @@ struct Refs {
   jmethodID completeResultInit = nullptr;
   jclass prefillResult = nullptr;
   jmethodID prefillResultInit = nullptr;
+  jclass stateInfo = nullptr;
+  jmethodID stateInfoInit = nullptr;
   jclass engineException = nullptr;
   jmethodID engineExceptionInit = nullptr;
   jmethodID loadProgress = nullptr;
@@ -63,17 +65,19 @@ bool cacheRefs(JNIEnv* env) {
   r.modelInfo = globalClass(env, "app/qinglan/engine/LlamaNative$ModelInfo");
   r.completeResult = globalClass(env, "app/qinglan/engine/LlamaNative$CompleteResult");
   r.prefillResult = globalClass(env, "app/qinglan/engine/LlamaNative$PrefillResult");
+  r.stateInfo = globalClass(env, "app/qinglan/engine/LlamaNative$StateInfo");
   r.engineException = globalClass(env, "app/qinglan/engine/LlamaNative$EngineException");
-  if (!r.modelInfo || !r.completeResult || !r.prefillResult || !r.engineException) return false;
+  if (!r.modelInfo || !r.completeResult || !r.prefillResult || !r.stateInfo || !r.engineException) return false;
   r.modelInfoInit = env->GetMethodID(r.modelInfo, "<init>", "(J[B[BIIJJ[B)V");
   r.completeResultInit = env->GetMethodID(r.completeResult, "<init>", "([B[BIIIDD)V");
   r.prefillResultInit = env->GetMethodID(r.prefillResult, "<init>", "(IID)V");
+  r.stateInfoInit = env->GetMethodID(r.stateInfo, "<init>", "(JI)V");
   r.engineExceptionInit = env->GetMethodID(r.engineException, "<init>", "([B[B)V");
   r.loadProgress = methodOf(env, "app/qinglan/engine/LlamaNative$LoadSink", "progress", "(F)V");
   r.token = methodOf(env, "app/qinglan/engine/LlamaNative$TokenSink", "token", "([B)V");
   r.promptProgress = methodOf(env, "app/qinglan/engine/LlamaNative$ProgressSink", "progress", "(II)V");
   r.log = methodOf(env, "app/qinglan/engine/LlamaNative$LogSink", "onLog", "(I[B)V");
-  if (!r.modelInfoInit || !r.completeResultInit || !r.prefillResultInit || !r.engineExceptionInit ||
+  if (!r.modelInfoInit || !r.completeResultInit || !r.prefillResultInit || !r.stateInfoInit || !r.engineExceptionInit ||
       !r.loadProgress || !r.token || !r.promptProgress || !r.log)
     return false;
   gRefs = r;
@@ -463,6 +467,35 @@ JNIEXPORT jobject JNICALL Java_app_qinglan_engine_LlamaNative_prefill(JNIEnv* en
                             static_cast<jint>(out.tokensCached), static_cast<jdouble>(out.promptMs));
   });
   return result;
+}
+
+JNIEXPORT jobject JNICALL Java_app_qinglan_engine_LlamaNative_saveState(JNIEnv* env, jclass, jlong id, jbyteArray path) {
+  jobject result = nullptr;
+  guarded(env, [&] {
+    qinglan::StateInfo out;
+    qinglan::Error error;
+    if (!qinglan::saveState(static_cast<int64_t>(id), fromBytes(env, path), out, error)) {
+      throwEngine(env, error);
+      return;
+    }
+    result = env->NewObject(gRefs.stateInfo, gRefs.stateInfoInit, static_cast<jlong>(out.bytes),
+                            static_cast<jint>(out.tokens));
+  });
+  return result;
+}
+
+JNIEXPORT jint JNICALL Java_app_qinglan_engine_LlamaNative_loadState(JNIEnv* env, jclass, jlong id, jbyteArray path) {
+  jint tokens = 0;
+  guarded(env, [&] {
+    int n = 0;
+    qinglan::Error error;
+    if (!qinglan::loadState(static_cast<int64_t>(id), fromBytes(env, path), n, error)) {
+      throwEngine(env, error);
+      return;
+    }
+    tokens = static_cast<jint>(n);
+  });
+  return tokens;
 }
 
 JNIEXPORT void JNICALL Java_app_qinglan_engine_LlamaNative_abort(JNIEnv* env, jclass, jlong id) {

@@ -1,107 +1,97 @@
 package app.qinglan.engine;
 
-import com.getcapacitor.JSArray;
+import app.qinglan.engine.EngineArgs.BadArgument;
+import app.qinglan.engine.EngineWorker.Entry;
+import app.qinglan.engine.EngineWorker.Kind;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import java.util.ArrayList;
-import java.util.List;
-import java.util.concurrent.ConcurrentHashMap;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
-import java.util.concurrent.TimeUnit;
-import java.util.concurrent.atomic.AtomicLong;
-import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
- * The on-device engine as a Capacitor plug-in. Every engine call runs on one worker thread of this
- * plug-in's own, in the order the calls came, so Capacitor's shared plug-in thread (and with it every
- * other plug-in) keeps answering while a model loads or generates. {@link #abort} and {@link #setLog}
- * answer at once on the calling thread.
+ * The on-device engine as a Capacitor plug-in: each method reads its options ({@link EngineArgs}) and
+ * hands the engine call to the plug-in's own worker ({@link EngineWorker}), which runs them one at a
+ * time in the order they came. {@link #abort} and {@link #setLog} answer at once on the calling thread.
+ *
+ * <p>A prefill or a completion draws its ticket from the engine the moment it arrives, so an abort that
+ * comes after it, however early, ends it: before it runs (it then rejects ABORTED without running) or
+ * while it runs. Rejections carry the engine's code beside its message.
  *
  * <p>Nothing of what is said (prompts, tokens, replies) is ever written to the system log here.
  */
 @CapacitorPlugin(name = "LlamaEngine")
 public class LlamaEnginePlugin extends Plugin {
 
-    /**
-     * Stack of the worker thread, on which the engine's native code runs: more than a Java thread's
-     * default, as the tokenizer may fall back on std::regex, which recurses over long texts.
-     */
-    private static final long WORKER_STACK = 8L << 20;
     /** Load progress is sent in steps of at least this much, and always at the end. */
     private static final float PROGRESS_STEP = 0.01f;
-    private static final long UINT32_MAX = 0xFFFFFFFFL;
-    private static final byte[] F16 = LlamaNative.bytes("f16");
+    static final String ABORTED = "ABORTED";
+    static final String ENGINE = "ENGINE";
+    static final String OUT_OF_MEMORY = "OUT_OF_MEMORY";
 
-    /**
-     * The worker of the instance destroyed last, still freeing its models: the engine is one per process,
-     * so a new instance (after the activity was recreated) starts only once that is done.
-     */
-    private static volatile ExecutorService retired;
-
-    private final Object lock = new Object();
-    private ExecutorService worker;
-    private boolean destroyed;
-    /**
-     * Aborts asked so far, of everything (id 0) and per model. The engine's own abort reaches only a call
-     * that is already inside it; a call still waiting in the worker's queue compares these counts when its
-     * turn comes and ends as aborted without running, instead of starting a whole reply nobody waits for.
-     */
-    private final AtomicLong abortsOfAll = new AtomicLong();
-    private final ConcurrentHashMap<Long, Long> abortsOf = new ConcurrentHashMap<>();
+    private final EngineWorker worker = new EngineWorker();
     /** Whether the engine was told where its CPU backends are; touched on the worker thread only. */
     private boolean backendDirSet;
 
-    /** A call's argument that is missing or of the wrong kind; its message says which and why. */
-    private static final class BadArgument extends Exception {
-
-        BadArgument(String message) {
-            super(message);
-        }
-    }
-
-    /** One piece of engine work, run on the worker thread. */
-    private interface Job {
-        void run() throws Exception;
+    /** A call ended before it ran, or whose result was dropped: it rejects ABORTED. */
+    private static LlamaNative.EngineException aborted(String message) {
+        return new LlamaNative.EngineException(LlamaNative.bytes(ABORTED), LlamaNative.bytes(message));
     }
 
     @PluginMethod
     public void load(PluginCall call) {
         answer(call, () -> {
-            final String path = text(call, "path");
-            if (path.isEmpty()) throw new BadArgument("path is empty");
-            final int nCtx = (int) integer(call, "nCtx", 4096L, 1, Integer.MAX_VALUE);
-            final int nBatch = (int) integer(call, "nBatch", 512L, 1, Integer.MAX_VALUE);
-            final int threads = (int) integer(call, "threads", 0L, 0, 1024);
-            final boolean mmap = flag(call, "mmap", true);
+            EngineArgs a = new EngineArgs(call);
+            final String path = a.path("path");
+            final int nCtx = (int) a.integer("nCtx", 1, Integer.MAX_VALUE);
+            final int nBatch = (int) a.integer("nBatch", 1, Integer.MAX_VALUE);
+            final Long threads = a.optionalInteger("threads", 0, 1024);
+            final boolean mmap = a.flag("mmap");
+            final int flashAttn = flashAttn(a.choice("flashAttn", "auto", "on", "off"));
+            final String typeK = a.choice("typeK", "f16", "q8_0");
+            final String typeV = a.choice("typeV", "f16", "q8_0");
             final String libDir = nativeLibraryDir();
-            final long askedAt = abortsOfAll.get();
-            run(call, () -> {
-                if (abortsOfAll.get() != askedAt) throw new IllegalStateException("load aborted");
+            final Entry entry = new Entry(Kind.LOAD, 0, 0);
+            run(call, entry, aborted("load aborted"), () -> {
                 if (!backendDirSet) {
                     if (libDir != null && !libDir.isEmpty()) LlamaNative.setBackendDir(LlamaNative.bytes(libDir));
                     backendDirSet = true;
                 }
                 final float[] sent = { -1f };
-                LlamaNative.ModelInfo m = LlamaNative.load(LlamaNative.bytes(path), nCtx, nBatch, threads, mmap, -1, F16, F16, (fraction) -> {
-                    float f = Math.max(0f, Math.min(1f, fraction));
-                    if (f < sent[0] + PROGRESS_STEP && !(f >= 1f && sent[0] < 1f)) return;
-                    sent[0] = f;
-                    JSObject event = new JSObject();
-                    event.put("fraction", (double) f);
-                    emit("loadProgress", event);
-                });
+                LlamaNative.ModelInfo m = LlamaNative.load(
+                    LlamaNative.bytes(path),
+                    nCtx,
+                    nBatch,
+                    threads == null ? 0 : threads.intValue(),
+                    mmap,
+                    flashAttn,
+                    LlamaNative.bytes(typeK),
+                    LlamaNative.bytes(typeV),
+                    (fraction) -> {
+                        float f = Math.max(0f, Math.min(1f, fraction));
+                        if (f < sent[0] + PROGRESS_STEP && !(f >= 1f && sent[0] < 1f)) return;
+                        sent[0] = f;
+                        JSObject event = new JSObject();
+                        event.put("fraction", (double) f);
+                        emit("loadProgress", event);
+                    }
+                );
+                if (entry.ended) {
+                    // An abort of everything came after the load began but before the engine could see it.
+                    LlamaNative.release(m.id);
+                    throw aborted("load aborted");
+                }
                 JSObject r = new JSObject();
                 r.put("id", m.id);
                 r.put("arch", m.arch);
                 r.put("cpu", m.cpu);
                 r.put("nCtxTrain", m.nCtxTrain);
+                r.put("nCtx", m.nCtx);
                 r.put("sizeBytes", m.sizeBytes);
+                r.put("residentBytes", m.residentBytes);
+                r.put("hasTemplate", m.chatTemplate != null);
                 // A null value would drop the key; the page reads an explicit null as "no template".
                 r.put("chatTemplate", m.chatTemplate == null ? JSONObject.NULL : m.chatTemplate);
                 call.resolve(r);
@@ -112,11 +102,12 @@ public class LlamaEnginePlugin extends Plugin {
     @PluginMethod
     public void tokenize(PluginCall call) {
         answer(call, () -> {
-            final long id = modelId(call, true);
-            final String text = text(call, "text");
-            run(call, () -> {
+            EngineArgs a = new EngineArgs(call);
+            final long id = a.modelId(true);
+            final EngineArgs.Prompt prompt = a.prompt("prompt", false);
+            run(call, new Entry(Kind.OTHER, id, 0), null, () -> {
                 JSObject r = new JSObject();
-                r.put("count", LlamaNative.tokenize(id, new byte[][] { LlamaNative.bytes(text) }, new boolean[] { true }));
+                r.put("count", LlamaNative.tokenize(id, prompt.parts, prompt.special));
                 call.resolve(r);
             });
         });
@@ -125,32 +116,44 @@ public class LlamaEnginePlugin extends Plugin {
     @PluginMethod
     public void complete(PluginCall call) {
         answer(call, () -> {
-            final long id = modelId(call, true);
-            final String prompt = text(call, "prompt");
-            if (prompt.isEmpty()) throw new BadArgument("prompt is empty");
-            final int nPredict = (int) integer(call, "nPredict", 250L, 1, Integer.MAX_VALUE);
-            final float temperature = (float) number(call, "temperature", 1.0, 0, 100);
-            final int topK = (int) integer(call, "topK", 40L, 0, Integer.MAX_VALUE);
-            final float topP = (float) number(call, "topP", 0.92, 0, 1);
-            final float repeatPenalty = (float) number(call, "repeatPenalty", 1.12, Double.MIN_VALUE, 100);
-            final Long seed = value(call, "seed") == null ? null : integer(call, "seed", null, 0, UINT32_MAX);
-            final byte[][] stop = stopList(call);
-            final long askedAt = abortsOfAll.get();
-            final long askedOfModel = abortsOf.getOrDefault(id, 0L);
-            final long ticket = LlamaNative.available() ? LlamaNative.ticket(id) : 0;
-            run(call, () -> {
-                if (abortsOfAll.get() != askedAt || abortsOf.getOrDefault(id, 0L) != askedOfModel) {
-                    call.resolve(abortedBeforeStart());
-                    return;
-                }
-                LlamaNative.CompleteResult c;
-                try {
-                    c = complete(id, ticket, prompt, nPredict, temperature, topK, topP, repeatPenalty, seed, stop);
-                } catch (LlamaNative.EngineException e) {
-                    if (!"ABORTED".equals(e.code)) throw e;
-                    call.resolve(abortedBeforeStart());
-                    return;
-                }
+            EngineArgs a = new EngineArgs(call);
+            final long id = a.modelId(true);
+            final EngineArgs.Prompt prompt = a.prompt("prompt", true);
+            final int nPredict = (int) a.integer("nPredict", 1, Integer.MAX_VALUE);
+            final float temperature = (float) a.number("temperature", 0, 100, false);
+            final int topK = (int) a.integer("topK", 0, Integer.MAX_VALUE);
+            final float topP = (float) a.number("topP", 0, 1, false);
+            final float repeatPenalty = (float) a.number("repeatPenalty", 0, 100, true);
+            final Long seed = a.optionalInteger("seed", 0, EngineArgs.UINT32_MAX);
+            final byte[][] stop = a.texts("stop");
+            worker.requireOpen();
+            LlamaNative.require();
+            final long ticket = LlamaNative.ticket(id);
+            // A prefill of this model yields: this reply goes on from what it has evaluated.
+            for (Entry p : worker.endPrefills(id)) LlamaNative.abortTicket(p.ticket);
+            run(call, new Entry(Kind.OTHER, id, ticket), aborted("aborted"), () -> {
+                LlamaNative.CompleteResult c = LlamaNative.complete(
+                    id,
+                    ticket,
+                    prompt.parts,
+                    prompt.special,
+                    nPredict,
+                    temperature,
+                    topK,
+                    topP,
+                    repeatPenalty,
+                    seed != null,
+                    seed == null ? 0 : seed,
+                    stop,
+                    (piece) -> {
+                        if (piece == null || piece.length == 0) return;
+                        JSObject event = new JSObject();
+                        event.put("id", id);
+                        event.put("text", LlamaNative.utf8(piece));
+                        emit("token", event);
+                    },
+                    progressOf(id)
+                );
                 JSObject r = new JSObject();
                 r.put("text", c.text);
                 r.put("stopReason", c.stopReason);
@@ -164,61 +167,48 @@ public class LlamaEnginePlugin extends Plugin {
         });
     }
 
-    private LlamaNative.CompleteResult complete(
-        long id,
-        long ticket,
-        String prompt,
-        int nPredict,
-        float temperature,
-        int topK,
-        float topP,
-        float repeatPenalty,
-        Long seed,
-        byte[][] stop
-    ) {
-        return LlamaNative.complete(
-            id,
-            ticket,
-            new byte[][] { LlamaNative.bytes(prompt) },
-            new boolean[] { true },
-            nPredict,
-            temperature,
-            topK,
-            topP,
-            repeatPenalty,
-            seed != null,
-            seed == null ? 0 : seed,
-            stop,
-            (piece) -> {
-                if (piece == null || piece.length == 0) return;
-                JSObject event = new JSObject();
-                event.put("id", id);
-                event.put("text", LlamaNative.utf8(piece));
-                emit("token", event);
-            },
-            null
-        );
+    /** Evaluates a prompt without generating; a completion on the model that comes meanwhile ends it. */
+    @PluginMethod
+    public void prefill(PluginCall call) {
+        answer(call, () -> {
+            EngineArgs a = new EngineArgs(call);
+            final long id = a.modelId(true);
+            final EngineArgs.Prompt prompt = a.prompt("prompt", true);
+            worker.requireOpen();
+            LlamaNative.require();
+            final long ticket = LlamaNative.ticket(id);
+            run(call, new Entry(Kind.PREFILL, id, ticket), aborted("aborted"), () -> {
+                LlamaNative.PrefillResult p = LlamaNative.prefill(id, ticket, prompt.parts, prompt.special, progressOf(id));
+                JSObject r = new JSObject();
+                r.put("tokensEvaluated", p.tokensEvaluated);
+                r.put("tokensCached", p.tokensCached);
+                r.put("promptMs", finite(p.promptMs));
+                call.resolve(r);
+            });
+        });
     }
 
-    /** Answers at once: the running completion ends "abort" within a token or a batch of its prompt. */
+    /**
+     * Answers at once: every prefill and completion on the model (without an id: every call, a load
+     * included) that came before it ends, the running one within a token or a batch of its prompt.
+     */
     @PluginMethod
     public void abort(PluginCall call) {
         answer(call, () -> {
-            final long id = modelId(call, false);
+            final long id = new EngineArgs(call).modelId(false);
             LlamaNative.require();
-            countAbort(id);
-            LlamaNative.abort(id);
+            abortNow(id);
             call.resolve();
         });
     }
 
-    /** Aborts a completion running on the model at once, then frees the model after it has ended. */
+    /** Aborts what runs on the model at once, then frees the model after it has ended. */
     @PluginMethod
     public void release(PluginCall call) {
         answer(call, () -> {
-            final long id = modelId(call, true);
+            final long id = new EngineArgs(call).modelId(true);
             abortNow(id);
-            run(call, () -> {
+            run(call, new Entry(Kind.OTHER, id, 0), null, () -> {
                 LlamaNative.release(id);
                 call.resolve();
             });
@@ -230,7 +220,7 @@ public class LlamaEnginePlugin extends Plugin {
     public void releaseAll(PluginCall call) {
         answer(call, () -> {
             abortNow(0);
-            run(call, () -> {
+            run(call, new Entry(Kind.OTHER, 0, 0), null, () -> {
                 LlamaNative.releaseAll();
                 call.resolve();
             });
@@ -241,8 +231,7 @@ public class LlamaEnginePlugin extends Plugin {
     @PluginMethod
     public void setLog(PluginCall call) {
         answer(call, () -> {
-            if (!(value(call, "on") instanceof Boolean)) throw new BadArgument("on must be true or false");
-            final boolean on = flag(call, "on", false);
+            final boolean on = new EngineArgs(call).flag("on");
             LlamaNative.require();
             if (on) {
                 LlamaNative.setLog(true, (level, text) -> {
@@ -263,97 +252,62 @@ public class LlamaEnginePlugin extends Plugin {
 
     @Override
     protected void handleOnDestroy() {
-        ExecutorService w;
-        synchronized (lock) {
-            destroyed = true;
-            w = worker;
-            worker = null;
-        }
         try {
-            if (LlamaNative.available()) {
-                LlamaNative.setLog(false, null);
-                LlamaNative.abort(0);
-            }
+            if (LlamaNative.available()) LlamaNative.setLog(false, null);
         } catch (Throwable ignored) {
             // Going away regardless.
         }
-        if (w != null) {
-            // Frees the models after whatever ran has ended, without holding up the main thread.
-            w.execute(() -> {
-                try {
-                    if (LlamaNative.available()) LlamaNative.releaseAll();
-                } catch (Throwable ignored) {
-                    // Going away regardless.
-                }
-            });
-            w.shutdown();
-            retired = w;
-        }
+        // Takes no more calls, then ends what is on the line; the models are freed after it has ended,
+        // without holding up the main thread.
+        worker.shutDown(() -> {
+            try {
+                if (LlamaNative.available()) LlamaNative.releaseAll();
+            } catch (Throwable ignored) {
+                // Going away regardless.
+            }
+        });
+        abortNow(0);
         super.handleOnDestroy();
     }
 
-    // ---- the worker ----
-
-    private ExecutorService worker() {
-        synchronized (lock) {
-            if (destroyed) throw new RejectedExecutionException("the engine has shut down");
-            if (worker == null) {
-                worker = Executors.newSingleThreadExecutor((r) -> {
-                    Thread t = new Thread(null, r, "LlamaEngine", WORKER_STACK);
-                    t.setDaemon(true);
-                    return t;
-                });
-                final ExecutorService before = retired;
-                if (before != null) {
-                    worker.execute(() -> {
-                        try {
-                            before.awaitTermination(60, TimeUnit.SECONDS);
-                        } catch (InterruptedException e) {
-                            Thread.currentThread().interrupt();
-                        }
-                    });
-                }
-            }
-            return worker;
-        }
-    }
+    // ---- answering ----
 
     /**
-     * Runs `body` on the calling thread: a bad argument rejects with its message, and so does any other
-     * failure, which Capacitor would otherwise rethrow on its plug-in thread and end the app with.
+     * Runs `body` on the calling thread; a bad option and any other failure reject the call, which
+     * Capacitor would otherwise rethrow on its plug-in thread and end the app with.
      */
-    private static void answer(PluginCall call, Job body) {
+    private static void answer(PluginCall call, EngineWorker.Job body) {
         try {
             body.run();
-        } catch (BadArgument e) {
-            call.reject(e.getMessage());
         } catch (Throwable t) {
-            call.reject(message(t));
+            reject(call, t);
         }
     }
 
-    /** The answer of a completion aborted while it still waited for the worker. */
-    private static JSObject abortedBeforeStart() {
-        JSObject r = new JSObject();
-        r.put("text", "");
-        r.put("stopReason", "abort");
-        r.put("tokensPredicted", 0);
-        r.put("tokensEvaluated", 0);
-        r.put("tokensCached", 0);
-        r.put("promptMs", 0.0);
-        r.put("predictMs", 0.0);
-        return r;
+    /** Queues `job` on the worker; `ended` is what the call rejects with when a later call ends it before it runs. */
+    private void run(PluginCall call, Entry entry, Throwable ended, EngineWorker.Job job) {
+        worker.submit(entry, () -> {
+            LlamaNative.require();
+            job.run();
+        }, (t) -> reject(call, t), ended);
     }
 
-    /** Counts an abort of model `id` (0: of everything) for the calls still waiting in the queue. */
-    private void countAbort(long id) {
-        if (id == 0) abortsOfAll.incrementAndGet();
-        else abortsOf.merge(id, 1L, Long::sum);
+    private static void reject(PluginCall call, Throwable t) {
+        if (t instanceof BadArgument) {
+            call.reject(t.getMessage(), EngineArgs.BAD_ARGUMENT);
+        } else if (t instanceof LlamaNative.EngineException) {
+            String code = ((LlamaNative.EngineException) t).code;
+            call.reject(message(t), code == null || code.isEmpty() ? ENGINE : code);
+        } else if (t instanceof OutOfMemoryError) {
+            call.reject("out of memory", OUT_OF_MEMORY);
+        } else {
+            call.reject(message(t), ENGINE);
+        }
     }
 
-    /** Aborts at once what runs (on model `id`, or anything for 0); without the library there is nothing to abort. */
+    /** Aborts at once (model `id`, or everything for 0); without the library there is nothing to abort. */
     private void abortNow(long id) {
-        countAbort(id);
+        if (id == 0) worker.endLoads();
         try {
             if (LlamaNative.available()) LlamaNative.abort(id);
         } catch (Throwable ignored) {
@@ -361,20 +315,15 @@ public class LlamaEnginePlugin extends Plugin {
         }
     }
 
-    /** Runs `job` on the worker after every earlier call; any failure rejects the call with its message. */
-    private void run(PluginCall call, Job job) {
-        try {
-            worker().execute(() -> {
-                try {
-                    LlamaNative.require();
-                    job.run();
-                } catch (Throwable t) {
-                    call.reject(message(t));
-                }
-            });
-        } catch (RejectedExecutionException e) {
-            call.reject("the engine has shut down");
-        }
+    /** Sends the prompt's progress on model `id` as "progress" events. */
+    private LlamaNative.ProgressSink progressOf(long id) {
+        return (done, total) -> {
+            JSObject event = new JSObject();
+            event.put("id", id);
+            event.put("done", done);
+            event.put("total", total);
+            emit("progress", event);
+        };
     }
 
     private void emit(String event, JSObject data) {
@@ -393,8 +342,18 @@ public class LlamaEnginePlugin extends Plugin {
         }
     }
 
+    private static int flashAttn(String choice) {
+        switch (choice) {
+            case "on":
+                return 1;
+            case "off":
+                return 0;
+            default:
+                return -1;
+        }
+    }
+
     private static String message(Throwable t) {
-        if (t instanceof OutOfMemoryError) return "out of memory";
         String m = t.getMessage();
         return m == null || m.isEmpty() ? t.getClass().getSimpleName() : m;
     }
@@ -415,95 +374,5 @@ public class LlamaEnginePlugin extends Plugin {
             default:
                 return "info";
         }
-    }
-
-    // ---- arguments ----
-
-    /** The option's value; a JS null counts as missing. */
-    private static Object value(PluginCall call, String name) {
-        JSObject data = call.getData();
-        Object v = data == null ? null : data.opt(name);
-        return v == JSONObject.NULL ? null : v;
-    }
-
-    /** A string option, required (it may be empty). */
-    private static String text(PluginCall call, String name) throws BadArgument {
-        if (value(call, name) == null) throw new BadArgument(name + " is required");
-        String s = call.getString(name);
-        if (s == null) throw new BadArgument(name + " must be a string");
-        return s;
-    }
-
-    private static boolean flag(PluginCall call, String name, boolean fallback) throws BadArgument {
-        Object v = value(call, name);
-        if (v == null) return fallback;
-        Boolean b = call.getBoolean(name);
-        if (b == null) throw new BadArgument(name + " must be true or false");
-        return b;
-    }
-
-    /** A whole number in [min, max]; `fallback` when missing, or required when that is null. */
-    private static long integer(PluginCall call, String name, Long fallback, long min, long max) throws BadArgument {
-        Object v = value(call, name);
-        if (v == null) {
-            if (fallback == null) throw new BadArgument(name + " is required");
-            return fallback;
-        }
-        long n;
-        if (v instanceof Integer || v instanceof Long) {
-            n = ((Number) v).longValue();
-        } else if (v instanceof Number) {
-            double d = ((Number) v).doubleValue();
-            if (!Double.isFinite(d) || d != Math.rint(d) || Math.abs(d) > 9.0e15) {
-                throw new BadArgument(name + " must be a whole number");
-            }
-            n = (long) d;
-        } else {
-            throw new BadArgument(name + " must be a whole number");
-        }
-        if (n < min || n > max) throw new BadArgument(name + " must be from " + min + " to " + max + ", not " + n);
-        return n;
-    }
-
-    /** A finite number in [min, max]; `fallback` when missing. */
-    private static double number(PluginCall call, String name, double fallback, double min, double max) throws BadArgument {
-        Object v = value(call, name);
-        if (v == null) return fallback;
-        if (!(v instanceof Number)) throw new BadArgument(name + " must be a number");
-        double d = ((Number) v).doubleValue();
-        if (!Double.isFinite(d) || d < min || d > max) {
-            throw new BadArgument(name + " must be a number from " + (min == Double.MIN_VALUE ? "above 0" : min) + " to " + max);
-        }
-        return d;
-    }
-
-    /** The model id: a positive integer; when not required and missing, 0 (whatever runs). */
-    private static long modelId(PluginCall call, boolean required) throws BadArgument {
-        if (!required && value(call, "id") == null) return 0;
-        Object v = value(call, "id");
-        if (v == null) throw new BadArgument("id is required");
-        try {
-            return integer(call, "id", null, 1, Long.MAX_VALUE);
-        } catch (BadArgument e) {
-            throw new BadArgument("id must be a positive integer");
-        }
-    }
-
-    private static byte[][] stopList(PluginCall call) throws BadArgument {
-        Object v = value(call, "stop");
-        if (v == null) return new byte[0][];
-        JSArray array = call.getArray("stop");
-        if (array == null) throw new BadArgument("stop must be a list of strings");
-        List<byte[]> out = new ArrayList<>();
-        try {
-            for (int i = 0; i < array.length(); i++) {
-                Object item = array.get(i);
-                if (!(item instanceof String)) throw new BadArgument("stop must be a list of strings");
-                if (!((String) item).isEmpty()) out.add(LlamaNative.bytes((String) item));
-            }
-        } catch (JSONException e) {
-            throw new BadArgument("stop must be a list of strings");
-        }
-        return out.toArray(new byte[0][]);
     }
 }

@@ -131,6 +131,18 @@ final class LlamaNative {
         }
     }
 
+    /** A state file as saveState wrote it; made by the native side. */
+    static final class StateInfo {
+
+        final long bytes;
+        final int tokens;
+
+        StateInfo(long bytes, int tokens) {
+            this.bytes = bytes;
+            this.tokens = tokens;
+        }
+    }
+
     /** Receives the load's progress, 0 to 1, on the loading thread. */
     interface LoadSink {
         void progress(float fraction);
@@ -217,6 +229,19 @@ final class LlamaNative {
      * only the rest. Aborted, it throws ABORTED within a batch and keeps what it evaluated.
      */
     static native PrefillResult prefill(long id, long ticket, byte[][] parts, boolean[] special, ProgressSink progress);
+
+    /**
+     * Writes the context's tokens and memory to path (app-private storage): a temporary file beside it,
+     * then renamed over it, so an old file stays whole until the new one is.
+     */
+    static native StateInfo saveState(long id, byte[] path);
+
+    /**
+     * Restores a file of saveState and returns its token count; the next call reuses them as its prefix. A
+     * file of another model file, context size, cache type or engine build, or one truncated or damaged,
+     * throws STATE_MISMATCH and leaves the context as it was.
+     */
+    static native int loadState(long id, byte[] path);
 
     /** Ends every call on id whose ticket was drawn before now (id 0: every call, a load included); returns at once. */
     static native void abort(long id);

@@ -119,6 +119,18 @@ async function failingTurn(page: Page, text: string): Promise<string> {
 const stats = (page: Page) =>
   page.evaluate(() => (window.__qinglan as { stats(): CompletionStats | null }).stats());
 
+/** Waits until the native side has been asked for these methods, in this order, since the page opened. */
+async function waitForCalls(native: { calls: NativeCall[] }, methods: string[]): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    const seen = names(native.calls);
+    let at = 0;
+    for (const m of seen) if (m === methods[at]) at++;
+    if (at === methods.length) return;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  throw new Error(`never asked for ${methods.join(', ')}: ${names(native.calls).join(', ')}`);
+}
+
 const names = (calls: NativeCall[]) =>
   calls.filter((c) => c.pluginId === P && !/Listener$|^setLog$/.test(c.methodName)).map((c) => c.methodName);
 
@@ -128,28 +140,24 @@ const herReplies = async (page: Page): Promise<string[]> =>
     .map((m: { content: string }) => m.content);
 
 describe('over the stand-in engine', () => {
-  test('turns on the phone: a live load, reuse of the model and of the prompt, a change of model that releases first', async () => {
+  test('turns on the phone: a load at start, reuse of the model and of the prompt, a change of model that releases first', async () => {
     const app = await openOnDevice();
     const { page, native } = app;
+    // Opened with the on-device preset and a model: it loads and her prompt is read while he types.
+    await waitForCalls(native, ['load', 'tokenize', 'prefill']);
     const start = native.calls.length;
 
-    expect(await turn(page, '在吗')).toEqual([
-      '正在加载模型…',
-      '加载模型 0%',
-      '加载模型 50%',
-      '加载模型 100%',
-      '本地生成中…',
-      '对方正在输入…',
-      '',
-    ]);
+    expect(await turn(page, '在吗')).toEqual(['正在加载模型…', '本地生成中…', '对方正在输入…', '']);
     expect(await page.locator('#messages .msg').last().textContent()).toContain('在呢');
-    expect(names(native.calls.slice(start))).toEqual(['load', 'tokenize', 'complete']);
+    // His message is all the turn adds to what was read: the prompt grows, nothing is counted.
+    expect(names(native.calls.slice(start))[0]).toBe('complete');
+    const read = promptText(native.callsOf(P, 'prefill')[0]!.options.prompt);
 
     // The load options as the native side gets them: mapped, no thread count (the engine picks its cores).
     const [load] = native.callsOf(P, 'load');
     expect(load!.options).toEqual({
       path: MODEL_A,
-      nCtx: 4096,
+      nCtx: 8192,
       nBatch: 512,
       mmap: true,
       flashAttn: 'auto',
@@ -173,15 +181,26 @@ describe('over the stand-in engine', () => {
     });
     expect(prompt).toMatch(/^<\|im_start\|>system\n[\s\S]*晴岚[\s\S]*<\|im_end\|>\n<\|im_start\|>user\n/);
     expect(prompt).toMatch(/<\|im_start\|>user\n[^<]*在吗[^<]*<\|im_end\|>\n<\|im_start\|>assistant\n$/);
-    // The window was counted with the same model, on the same prompt.
-    expect(native.callsOf(P, 'tokenize')[0]!.options).toEqual({ id, prompt: parts });
-    expect(await stats(page)).toMatchObject({ tokens: 2, chars: 2, tokensCached: 0, stopReason: 'eos' });
+    expect(prompt.startsWith(read.slice(0, read.lastIndexOf('<|im_start|>')))).toBe(true);
+    // Only the app's markers are control tokens: her prompt and his words are plain text.
+    const plain = parts.filter((x: { special: boolean }) => !x.special).map((x: { text: string }) => x.text);
+    expect(plain.at(-1)).toMatch(/在吗$/);
+    expect(
+      parts
+        .filter((x: { special: boolean }) => x.special)
+        .every((x: { text: string }) => /^(<\|im_(start|end)\|>\w*\n)+$/.test(x.text)),
+    ).toBe(true);
+    expect(await stats(page)).toMatchObject({ tokens: 2, chars: 2, stopReason: 'eos' });
 
     // The second turn loads nothing.
     const second = native.calls.length;
     expect(await turn(page, '今天好累')).toEqual(['正在加载模型…', '本地生成中…', '对方正在输入…', '']);
-    // Counted again only when it does not just grow the last prompt.
-    expect(names(native.calls.slice(second)).filter((n) => n !== 'tokenize')).toEqual(['complete']);
+    // Nothing counted: the prompt grows the last one.
+    // After her reply the engine reads ahead for the next turn.
+    expect(names(native.calls.slice(second)).filter((n) => n !== 'tokenize')).toEqual([
+      'complete',
+      'prefill',
+    ]);
     const next = promptText(native.callsOf(P, 'complete')[1]!.options.prompt);
     expect(next).toMatch(/在吗[^<]*<\|im_end\|>\n<\|im_start\|>assistant\n在呢<\|im_end\|>\n/);
 
@@ -190,8 +209,8 @@ describe('over the stand-in engine', () => {
     const third = native.calls.length;
     const subs = await turn(page, '换个模型');
     expect(subs.slice(0, 2)).toEqual(['正在加载模型…', '加载模型 0%']);
-    expect(names(native.calls.slice(third))).toEqual(['releaseAll', 'load', 'tokenize', 'complete']);
-    expect(native.callsOf(P, 'load')[1]!.options).toMatchObject({ path: MODEL_B, nCtx: 4096 });
+    expect(names(native.calls.slice(third)).slice(0, 3)).toEqual(['releaseAll', 'load', 'tokenize']);
+    expect(native.callsOf(P, 'load')[1]!.options).toMatchObject({ path: MODEL_B, nCtx: 8192 });
     expect([...native.llama.models.values()].map((m) => m.path)).toEqual([MODEL_B]);
     expect(app.errors).toEqual([]);
     await app.close();

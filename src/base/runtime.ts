@@ -113,4 +113,6 @@ export const runtime = {
   nativeReady: false,
   /** The on-device module once its background load has succeeded; null until then, or for good. */
   nativeModule: null as NativeModule | null,
+  /** Told when a model is picked (downloaded or adopted), so that the phone can load it ahead of the turn. */
+  modelPicked: null as (() => void) | null,
 };

@@ -156,7 +156,8 @@ export function afterDeviceReply(): Promise<void> {
 export function warmDevice(): Promise<void> {
   const engine = engineOf();
   const { path, file } = deviceModel();
-  if (!engine || !onDevice() || !path) return Promise.resolve();
+  // A turn under way keeps its model; the next one loads the new one.
+  if (!engine || !onDevice() || !path || state.generating) return Promise.resolve();
   let reason: IdleWork['reason'] = 'start';
   let extra: Partial<IdleWork> = {};
   return schedule(

@@ -162,6 +162,7 @@ async function init(nativeReadyPromise: Promise<boolean>, edgesReady: Promise<vo
               if (document.visibilityState === 'hidden') save();
             });
           });
+          runtime.modelPicked = () => void idle.warmDevice();
           void idle.warmDevice();
         })
         .catch(() => {});

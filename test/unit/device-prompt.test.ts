@@ -313,7 +313,7 @@ describe('rebuilds', () => {
     expect(points.length).toBeLessThan(17);
     expect(points).toEqual([p.summary[0], ...p.summary.slice(20 - (points.length - 1))]);
     const room = Math.floor(8192 * 0.95) - 250;
-    expect(tokensOf(systemPrompt).length).toBeLessThanOrEqual(room * 0.6);
+    expect(tokensOf(systemPrompt).length).toBeLessThanOrEqual((room * 2) / 3);
     expect(lastDeviceReason()).toBe('extension');
   });
 

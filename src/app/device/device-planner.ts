@@ -63,9 +63,10 @@ export const DEFAULT_TOKENS_PER_CHAR = 1;
 const N_CTX_MARGIN = 0.05;
 /**
  * The share of the prompt's room that her system prompt may take at a rebuild: the rest is the
- * window's, so that a long memory still leaves room for many turns.
+ * window's, so that a long memory still leaves room for many turns. A full memory (16 summary lines of
+ * 220 characters, 20 facts) is some 5,000 tokens of a real vocabulary and fits whole in 8,192.
  */
-const SYSTEM_SHARE = 0.6;
+const SYSTEM_SHARE = 2 / 3;
 
 /** The context holds the prompt and her longest reply. */
 export const promptRoom = (nCtx: number, maxTokens: number): number =>

@@ -2,7 +2,12 @@
 // source in the same host build, on the same quantized model and thread count, the two programs
 // alternating; then the aarch64 build under qemu-user as an armv8.0 CPU and as one with dot-product
 // and i8mm, each picking its CPU variant at run time (informative: emulated speeds are no phone's).
+// Then the memory a loaded model holds (host, and under qemu-user for each CPU variant, with the page
+// population of a real kernel supplied by a preload), an f16 against a q8_0 cache at the app's context
+// with flash attention on auto, and the state file's size and its write and restore times.
 import { execFileSync, spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, inject, test } from 'vitest';
 import { hostEngineDir } from '../test/support/engine/build';
@@ -29,6 +34,23 @@ const EMU_MODEL = { embd: 512, layers: 4, ff: 1536, heads: 8, seed: 7 };
  */
 const EMU_CPUS = ['cortex-a76', 'max'];
 const EMU = { nPrompt: 64, nGen: 16, reps: 3, threads: 2 };
+/** ~450 M parameters in Q4_K_M (273 MB), as the memory goal asks for. */
+const MEMORY_MODEL = { embd: 1536, layers: 16, ff: 4096, heads: 16, seed: 11 };
+/** A context that keeps the KV cache (201 MB here) from hiding the model's own pages. */
+const MEMORY_CTX = 2048;
+const MEMORY_CPUS = ['cortex-a53', 'cortex-a76', 'max'];
+const MEMORY_GOAL = 1.1;
+/** The app's context; flash attention on auto. */
+const CACHE_CTX = 8192;
+const CACHE_HOST = { depth: 2048, nPrompt: 128, nGen: 32, reps: 3 };
+const CACHE_EMU = { depth: 384, nPrompt: 32, nGen: 8, reps: 2 };
+/** The recommended models' f16 KV cache per token (256 MiB and 336 MiB at 8192 tokens). */
+const PHONE_MODELS = [
+  { name: 'Qwen3.5 4B', kvPerToken: (256 * 2 ** 20) / 8192 },
+  { name: 'MiniCPM5 2B', kvPerToken: (336 * 2 ** 20) / 8192 },
+];
+const STATE_GOAL_BYTES = 200e6;
+const MiB = 2 ** 20;
 
 const root = join(import.meta.dirname, '..');
 let hostDir = '';
@@ -89,11 +111,33 @@ async function ours(
   prefix: string[] = [],
   env = {},
 ): Promise<Speeds> {
-  const args = [program, model, String(o.threads), String(o.nPrompt), String(o.nGen), String(o.reps)];
+  const args = [
+    program,
+    'speed',
+    model,
+    String(o.threads),
+    String(o.nPrompt),
+    String(o.nGen),
+    String(o.reps),
+  ];
   const [cmd, ...rest] = [...prefix, ...args];
   const out = await runJson(cmd!, rest, env);
   return JSON.parse(out.trim().split('\n').pop() ?? '{}') as Speeds;
 }
+
+function arm64BenchDir(): string {
+  return execFileSync(process.execPath, [join(root, 'scripts/engine-build.mjs'), 'arm64', '--bench'], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 1 << 26,
+  })
+    .trim()
+    .split('\n')
+    .pop()!;
+}
+
+const QEMU_ENV = { QEMU_LD_PREFIX: '/usr/aarch64-linux-gnu' };
 
 beforeAll(() => {
   started = Date.now();
@@ -153,15 +197,7 @@ test('our engine against llama-bench on the same model and threads', async () =>
 }, 600_000);
 
 test('the aarch64 build under emulation: the CPU variant and its speed-up over armv8.0', async () => {
-  const arm64 = execFileSync(process.execPath, [join(root, 'scripts/engine-build.mjs'), 'arm64', '--bench'], {
-    cwd: root,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-    maxBuffer: 1 << 26,
-  })
-    .trim()
-    .split('\n')
-    .pop()!;
+  const arm64 = arm64BenchDir();
   const model = benchModel(join(hostDir, 'llama-quantize'), EMU_MODEL);
   const program = join(arm64, 'qinglan_engine_bench');
   const env = { QEMU_LD_PREFIX: '/usr/aarch64-linux-gnu' };
@@ -195,3 +231,188 @@ test('the aarch64 build under emulation: the CPU variant and its speed-up over a
   });
   console.log(`engine bench file: ${((Date.now() - started) / 1000).toFixed(0)} s so far`);
 }, 600_000);
+
+interface MemoryRun {
+  cpu: string;
+  start: number;
+  afterLoad: number;
+  reported: number;
+  afterReply: number;
+  peak: number;
+  loadMs: number;
+}
+
+test('memory: the resident set after the load and after one reply against the file and its KV cache', async () => {
+  const model = benchModel(join(hostDir, 'llama-quantize'), MEMORY_MODEL, 'Q4_K_M');
+  const fileBytes = statSync(model).size;
+  const kvBytes = 2 * MEMORY_CTX * MEMORY_MODEL.layers * MEMORY_MODEL.embd * 2;
+  const budget = fileBytes + kvBytes;
+  const arm64 = arm64BenchDir();
+  const args = (program: string) => [program, 'memory', model, '4', String(MEMORY_CTX)];
+  const runs: [string, MemoryRun, number][] = [];
+  const host = JSON.parse(
+    await runJson(join(hostDir, 'qinglan_engine_bench'), args('').slice(1)),
+  ) as MemoryRun;
+  runs.push(['host', host, 0]);
+  for (const cpu of MEMORY_CPUS) {
+    // qemu-user's own resident set (its code cache, the program's libraries) is what the process holds
+    // when main() starts; it is subtracted.
+    const out = await runJson(
+      'qemu-aarch64',
+      [
+        '-cpu',
+        cpu,
+        '-E',
+        `LD_PRELOAD=${join(arm64, 'libqinglan_populate.so')}`,
+        ...args(join(arm64, 'qinglan_engine_bench')),
+      ],
+      QEMU_ENV,
+    );
+    const r = JSON.parse(out) as MemoryRun;
+    runs.push([`qemu -cpu ${cpu}`, r, r.start]);
+  }
+  const note =
+    `Q4_K_M model of ~453 M parameters (1536-d, 16 layers), file ${(fileBytes / MiB).toFixed(0)} MiB, f16 KV cache of ` +
+    `${MEMORY_CTX} tokens ${(kvBytes / MiB).toFixed(0)} MiB; mmap on, flash attention auto; one reply of 8 tokens`;
+  console.log(note);
+  runs.forEach(([where, r, own], i) => {
+    const afterReply = r.afterReply - own;
+    const ratio = afterReply / budget;
+    put({
+      section: `${SECTION}, memory`,
+      order: ORDER_BASE + 30 + i,
+      name: `resident after load and one reply, ${where}: ${r.cpu}`,
+      value: afterReply / MiB,
+      unit: 'MiB',
+      floor: budget / MiB,
+      ratio,
+      goal: `≤ file + KV cache + 10 % (≤ ${MEMORY_GOAL.toFixed(2)}×)`,
+      met: ratio <= MEMORY_GOAL,
+      detail:
+        `after load ${((r.afterLoad - own) / MiB).toFixed(0)} MiB (engine reports ${((r.reported - own) / MiB).toFixed(0)}), ` +
+        `peak ${((r.peak - own) / MiB).toFixed(0)} MiB, load ${(r.loadMs / 1000).toFixed(1)} s` +
+        (own ? `, qemu's own ${(own / MiB).toFixed(0)} MiB subtracted` : '') +
+        `; ${note}`,
+      limit:
+        "under qemu-user the figure is the emulator process's, less its own set at start; a phone's accounting (PSS) may differ",
+    });
+  });
+}, 900_000);
+
+interface CacheRun {
+  cpu: string;
+  type: string;
+  depth: number;
+  pp: number[];
+  tg: number[];
+  stateBytes: number;
+  stateTokens: number;
+  saveMs: number;
+  loadMs: number;
+}
+
+test("the cache: f16 against q8_0 at the app's context with flash attention on auto, and the state file", async () => {
+  const arm64 = arm64BenchDir();
+  const hostModel = benchModel(join(hostDir, 'llama-quantize'), HOST_MODEL);
+  const emuModel = benchModel(join(hostDir, 'llama-quantize'), EMU_MODEL);
+  const statePath = join(tmpdir(), `qinglan-bench-state-${process.pid}`);
+  const cacheRun = async (
+    prefix: string[],
+    program: string,
+    model: string,
+    type: string,
+    o: typeof CACHE_HOST,
+    threads: number,
+  ) => {
+    const args = [
+      'cache',
+      model,
+      String(threads),
+      String(CACHE_CTX),
+      type,
+      String(o.depth),
+      String(o.nPrompt),
+      String(o.nGen),
+      String(o.reps),
+      statePath,
+    ];
+    const [cmd, ...rest] = [...prefix, program, ...args];
+    return JSON.parse((await runJson(cmd!, rest, QEMU_ENV)).trim().split('\n').pop() ?? '{}') as CacheRun;
+  };
+  const places = [
+    {
+      where: 'host',
+      prefix: [] as string[],
+      program: join(hostDir, 'qinglan_engine_bench'),
+      model: hostModel,
+      o: CACHE_HOST,
+      threads: THREADS,
+      shape: HOST_MODEL,
+    },
+    {
+      where: 'qemu -cpu max',
+      prefix: ['qemu-aarch64', '-cpu', 'max'],
+      program: join(arm64, 'qinglan_engine_bench'),
+      model: emuModel,
+      o: CACHE_EMU,
+      threads: EMU.threads,
+      shape: EMU_MODEL,
+    },
+  ];
+  let order = ORDER_BASE + 40;
+  for (const p of places) {
+    const f16 = await cacheRun(p.prefix, p.program, p.model, 'f16', p.o, p.threads);
+    const q8 = await cacheRun(p.prefix, p.program, p.model, 'q8_0', p.o, p.threads);
+    const note = `${p.where}, ${f16.cpu}, context ${CACHE_CTX}, ${f16.depth} tokens deep, pp${p.o.nPrompt} and tg${p.o.nGen}, ${p.o.reps} runs each, ${p.threads} threads`;
+    for (const kind of ['pp', 'tg'] as const) {
+      const value = median(q8[kind]);
+      const floor = median(f16[kind]);
+      put({
+        section: `${SECTION}, cache`,
+        order: order++,
+        name: `${kind} with a q8_0 cache against f16, ${p.where}`,
+        value,
+        unit: 'tok/s',
+        floor,
+        ratio: value / floor,
+        goal: 'informative: what a phone should be tried with',
+        met: true,
+        detail: `f16 ${spread(f16[kind])}, q8_0 ${spread(q8[kind])} tok/s; ${note}`,
+      });
+    }
+    // The state file: its size per token against the f16 cache's, which the two phone models' sizes
+    // are estimated from.
+    const kvPerToken = 2 * p.shape.layers * p.shape.embd * 2;
+    const perToken = f16.stateBytes / f16.stateTokens;
+    const overhead = perToken / kvPerToken;
+    put({
+      section: `${SECTION}, state file`,
+      order: order++,
+      name: `state file of ${f16.stateTokens} tokens, ${p.where}: write / restore`,
+      value: f16.saveMs,
+      unit: 'ms',
+      goal: 'informative (a phone writes to flash)',
+      met: true,
+      detail: `${(f16.stateBytes / MiB).toFixed(1)} MiB, ${(perToken / 1024).toFixed(1)} KiB a token (${overhead.toFixed(3)}× the f16 KV cache's), restore ${f16.loadMs.toFixed(1)} ms; q8_0: ${(q8.stateBytes / MiB).toFixed(1)} MiB, write ${q8.saveMs.toFixed(1)} ms, restore ${q8.loadMs.toFixed(1)} ms`,
+    });
+    if (p.where !== 'host') continue;
+    for (const m of PHONE_MODELS) {
+      const bytes = 4096 * m.kvPerToken * overhead;
+      put({
+        section: `${SECTION}, state file`,
+        order: order++,
+        name: `state file of a 4,096-token prompt, ${m.name} (estimate)`,
+        value: bytes / 1e6,
+        unit: 'MB',
+        goal: '≤ 200 MB',
+        met: bytes <= STATE_GOAL_BYTES,
+        detail:
+          `its f16 KV cache of ${(m.kvPerToken / 1024).toFixed(0)} KiB a token × the measured ${overhead.toFixed(3)}×; ` +
+          'a hybrid model adds its recurrent state once (a few tens of MB), not per token; ' +
+          'at 500 MB/s a restore reads it in ' +
+          `${((bytes / 500e6) * 1000).toFixed(0)} ms`,
+      });
+    }
+  }
+  console.log(`engine bench file: ${((Date.now() - started) / 1000).toFixed(0)} s so far`);
+}, 900_000);

@@ -3,6 +3,8 @@
 //
 //   node scripts/engine-build.mjs host|arm64 [--bench]
 //
+// QINGLAN_BUILD_JOBS sets how many compile jobs run at once (every core when it is unset).
+//
 // host   the engine, its JNI library (against the JDK's jni.h) and the native test program, with
 //        llama.cpp linked in statically and tuned for this machine.
 // arm64  the same for aarch64 Linux with the cross compiler, llama.cpp as shared libraries with every
@@ -34,7 +36,7 @@ import { LLAMA_TREE, prepareLlamaSource, withLock } from './llama-source.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CPP = join(root, 'android/app/src/main/cpp');
-const TEST_SOURCES = [join(root, 'test/native/engine_test.cpp'), join(root, 'test/native/engine_bench.cpp')];
+const TEST_SOURCES = ['engine_test.cpp', 'engine_bench.cpp', 'populate_preload.c'].map((f) => join(root, 'test/native', f));
 const SELF = fileURLToPath(import.meta.url);
 
 const ARM64_TOOLCHAIN = `set(CMAKE_SYSTEM_NAME Linux)
@@ -90,6 +92,15 @@ function run(cmd, args, log) {
 }
 
 const STALE_MS = 3 * 24 * 3600 * 1000;
+
+/** Parallel compile jobs: QINGLAN_BUILD_JOBS when set (a machine shared with others), else every core. */
+export function buildJobs(env = process.env) {
+  const asked = env.QINGLAN_BUILD_JOBS;
+  if (asked === undefined || asked === '') return cpus().length;
+  const n = Number(asked);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`QINGLAN_BUILD_JOBS must be a whole number of at least 1, not '${asked}'`);
+  return n;
+}
 
 // Builds of other source states that no run has used for days are removed. A build in use has its
 // marker touched on every use.
@@ -166,8 +177,8 @@ export function buildEngine(target, { bench = false } = {}) {
     run('cmake', args, log);
     const targets = ['qinglan_engine_test'];
     if (existsSync(join(CPP, 'jni.cpp')) && javaHome()) targets.push('qinglan_jni');
-    if (bench) targets.push('llama-bench', 'llama-quantize', 'qinglan_engine_bench');
-    run('cmake', ['--build', build, '-j', String(cpus().length), '--target', ...targets], log);
+    if (bench) targets.push('llama-bench', 'llama-quantize', 'qinglan_engine_bench', 'qinglan_populate');
+    run('cmake', ['--build', build, '-j', String(buildJobs()), '--target', ...targets], log);
     const bin = join(build, 'bin');
     for (const name of readdirSync(bin)) {
       const p = join(bin, name);

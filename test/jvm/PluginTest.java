@@ -71,6 +71,7 @@ public final class PluginTest {
         test("a prompt's evaluation sends progress events", PluginTest::promptProgress);
         test("a completion goes on from a prefill, and makes a running one yield", PluginTest::prefillThenComplete);
         test("abort and release during a prefill", PluginTest::abortPrefill);
+        test("a saved state restores the context; a file that does not fit is refused", PluginTest::savedState);
         test("other calls answer while a completion runs", PluginTest::othersAnswer);
         test("release during a completion aborts it first", PluginTest::releaseDuring);
         test("release and releaseAll free the models", PluginTest::release);
@@ -91,7 +92,7 @@ public final class PluginTest {
     static void annotations() {
         CapacitorPlugin cp = LlamaEnginePlugin.class.getAnnotation(CapacitorPlugin.class);
         check(cp != null && cp.name().equals("LlamaEngine"), "@CapacitorPlugin(name = \"LlamaEngine\")");
-        String[] methods = { "load", "tokenize", "complete", "prefill", "abort", "release", "releaseAll", "setLog" };
+        String[] methods = { "load", "tokenize", "complete", "prefill", "saveState", "loadState", "abort", "release", "releaseAll", "setLog" };
         for (String name : methods) {
             Method found = null;
             for (Method m : LlamaEnginePlugin.class.getMethods()) {
@@ -177,6 +178,8 @@ public final class PluginTest {
             { "complete", gen("id", id, "prompt", "hi", "stop", new JSArray(List.of("a", 3))), "stop must be a list of strings" },
             { "prefill", o("id", id), "prompt is required" },
             { "prefill", o("id", id, "prompt", ""), "prompt is empty" },
+            { "saveState", o("id", id), "path is required" },
+            { "loadState", o("id", id, "path", ""), "path is empty" },
             { "abort", o("id", -3), "id must be a positive integer" },
             { "release", o(), "id is required" },
             { "setLog", o(), "on is required" },
@@ -380,7 +383,23 @@ public final class PluginTest {
         check("ABORTED".equals(a.code()) && a.message().contains("aborted"), "rejects ABORTED: " + a);
         long id = load("plain", 256, 64);
         ok("complete", gen("id", id, "prompt", "hi", "nPredict", 2));
-        ok("release", o("id", id));
+
+        // A load still waiting behind a reply when everything is aborted does not run.
+        CountDownLatch[] held = holdAtFirstToken();
+        CompletableFuture<Calls.Answer> reply = calls.call("complete", gen("id", id, "prompt", "hello", "nPredict", 2000));
+        CompletableFuture<Calls.Answer> waiting;
+        try {
+            check(held[0].await(WAIT_S, TimeUnit.SECONDS), "the reply started");
+            waiting = calls.call("load", lo("path", model("plain"), "nCtx", 256));
+            answered("abort", await(calls.call("abort", o())));
+        } finally {
+            hook = (n, d) -> {};
+            held[1].countDown();
+        }
+        check(answered("reply", await(reply)).getString("stopReason").equals("abort"), "the reply ends aborted");
+        Calls.Answer w = await(waiting);
+        check(!w.ok() && "ABORTED".equals(w.code()), "the waiting load rejects ABORTED: " + w);
+        ok("releaseAll", o());
     }
 
     /** A conversation growing turn by turn, as the app sends it. */
@@ -552,9 +571,10 @@ public final class PluginTest {
         ok("release", o("id", id));
     }
 
+    /** A prompt of some fifty batches of four: long enough to act on while it is evaluated, and quick to finish. */
     static String longPrompt(String word) {
         StringBuilder sb = new StringBuilder("<|im_start|>system\n");
-        while (sb.length() < 12000) sb.append(word).append(" sat on the mat and then it ran. ");
+        while (sb.length() < 800) sb.append(word).append(" sat on the mat and then it ran. ");
         return sb.append("<|im_end|>\n").toString();
     }
 
@@ -573,7 +593,7 @@ public final class PluginTest {
 
         // A completion that comes while a prefill of its model runs: the prefill yields, and the completion
         // goes on from what it had evaluated.
-        long big = load("plain", 16384, 4);
+        long big = load("plain", 2048, 4);
         String start = longPrompt("the cat");
         String ask = start + "<|im_start|>user\nhi<|im_end|>\n<|im_start|>assistant\n";
         List<long[]> seen = Collections.synchronizedList(new ArrayList<>());
@@ -610,7 +630,7 @@ public final class PluginTest {
     }
 
     static void abortPrefill() throws Exception {
-        long id = load("plain", 16384, 4);
+        long id = load("plain", 2048, 4);
         String prompt = longPrompt("the dog");
         int n = count(id, prompt);
         AtomicInteger batches = new AtomicInteger();
@@ -641,6 +661,51 @@ public final class PluginTest {
         answered("release", released);
         check(b.seq() < released.seq(), "release answered after the prefill ended");
         check(refused("tokenize", o("id", id, "prompt", "x")).code().equals("NO_MODEL"), "the model is gone");
+    }
+
+    static void savedState() throws Exception {
+        File dir = java.nio.file.Files.createTempDirectory("qinglan-state").toFile();
+        try {
+            long id = load("plain", 2048, 64);
+            String prompt = "<|im_start|>system\n你是晴岚。" + SECRET + "<|im_end|>\n<|im_start|>user\nhello<|im_end|>\n<|im_start|>assistant\n";
+            JSObject r = ok("complete", gen("id", id, "prompt", prompt, "nPredict", 8, "seed", 1));
+            String path = new File(dir, "chat.state").getPath();
+            JSObject saved = ok("saveState", o("id", id, "path", path));
+            check(saved.optLong("bytes") > 0 && saved.optLong("bytes") == new File(path).length(), "bytes is the file's size: " + saved);
+            check(saved.optInt("tokens") >= count(id, prompt), "it holds the prompt at least: " + saved);
+            check(List.of(dir.list()).equals(List.of("chat.state")), "no temporary file is left: " + List.of(dir.list()));
+            ok("release", o("id", id));
+
+            long again = load("plain", 2048, 64);
+            JSObject restored = ok("loadState", o("id", again, "path", path));
+            check(restored.optInt("tokens") == saved.optInt("tokens"), "every token comes back: " + restored);
+            String next = prompt + r.getString("text") + "<|im_end|>\n<|im_start|>user\nmore<|im_end|>\n<|im_start|>assistant\n";
+            JSObject c = ok("complete", gen("id", again, "prompt", next, "nPredict", 4));
+            check(c.optInt("tokensCached") >= count(again, prompt), "the restored context is reused: " + c);
+
+            // Files that do not fit: another context, another model, a cut copy. (Another cache type cannot
+            // be tried here: the tiny models' heads are too small for a q8_0 cache.)
+            File cut = new File(dir, "cut.state");
+            byte[] whole = java.nio.file.Files.readAllBytes(new File(path).toPath());
+            java.nio.file.Files.write(cut.toPath(), java.util.Arrays.copyOf(whole, whole.length / 2));
+            long[] others = {
+                load("plain", 1024, 64),
+                load("words", 2048, 64),
+            };
+            for (long other : others) {
+                Calls.Answer a = refused("loadState", o("id", other, "path", path));
+                check("STATE_MISMATCH".equals(a.code()), "a file of another model or context: " + a);
+            }
+            Calls.Answer a = refused("loadState", o("id", again, "path", cut.getPath()));
+            check("STATE_MISMATCH".equals(a.code()), "a cut file: " + a);
+            // The refusal left the context as it was.
+            JSObject after = ok("complete", gen("id", again, "prompt", next, "nPredict", 4));
+            check(after.optInt("tokensCached") >= count(again, prompt), "the context is as before the refusal: " + after);
+            ok("releaseAll", o());
+        } finally {
+            for (File f : dir.listFiles()) f.delete();
+            dir.delete();
+        }
     }
 
     static void othersAnswer() throws Exception {
@@ -799,10 +864,11 @@ public final class PluginTest {
 
     static void test(String name, Body body) {
         hook = (n, d) -> {};
+        long started = System.nanoTime();
         try {
             body.run();
             passed++;
-            System.out.println("ok   " + name);
+            System.out.println("ok   " + name + " (" + (System.nanoTime() - started) / 1_000_000 + " ms)");
         } catch (Throwable t) {
             failed++;
             System.out.println("FAIL " + name + ": " + t);

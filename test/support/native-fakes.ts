@@ -405,6 +405,11 @@ export function fakeEngine(opts: FakeEngineOptions = {}): FakeEngine {
   const pause = () => new Promise((done) => setTimeout(done, engine.stepMs));
   const aborted = (ticket: number, id: number) =>
     ticket <= abortedAll || ticket <= (abortedOf.get(id) ?? 0) || abortedTickets.has(ticket);
+  /** Ends every call on `id` (0: every call) whose ticket was drawn before now. */
+  const abortNow = (id: number) => {
+    if (id === 0) abortedAll = tickets;
+    else abortedOf.set(id, tickets);
+  };
   const say = (level: string, text: string) => {
     if (logOn) for (const fn of logTo) fn(level, text);
   };
@@ -604,7 +609,8 @@ export function fakeEngine(opts: FakeEngineOptions = {}): FakeEngine {
         const m = modelOf(id);
         const rel = relative(path);
         const bytes = rel === undefined ? undefined : opts.files?.get(rel);
-        if (!bytes) throw engineError('UNREADABLE_FILE', `state file not found: ${path}`);
+        if (!bytes)
+          throw engineError('STATE_MISMATCH', 'cannot open the state file: No such file or directory');
         let state: StateFile | undefined;
         try {
           state = JSON.parse(bytes.toString('utf8')) as StateFile;
@@ -628,19 +634,17 @@ export function fakeEngine(opts: FakeEngineOptions = {}): FakeEngine {
 
     async abort(id) {
       log.push(`abort ${id ?? 'all'}`);
-      if (id === undefined || id === 0) abortedAll = tickets;
-      else abortedOf.set(id, tickets);
+      abortNow(id ?? 0);
     },
     async release(id) {
-      await engine.abort(id);
-      log.pop();
+      abortNow(id);
       return queued('release', id, () => {
         modelOf(id);
         models.delete(id);
       });
     },
     async releaseAll() {
-      abortedAll = tickets;
+      abortNow(0);
       return queued('releaseAll', 0, () => {
         models.clear();
       });

@@ -9,7 +9,7 @@ import { createNativeSide } from '../support/android/side';
 import { jvmEngineHandlers } from '../support/llama/jvm-engine';
 import { nodeEnginePlugin } from '../support/llama/node-plugin';
 import { tinyGgufBytes } from '../support/llama/tiny-gguf';
-import { fakeEngine, type MemFileStore, memoryFiles } from '../support/native-fakes';
+import { fakeEngine, memoryFiles } from '../support/native-fakes';
 
 type Listener = (e: unknown) => void;
 
@@ -277,19 +277,35 @@ describe('the fake engine keeps the rules of our engine', () => {
   const jvm = jvmEngineHandlers();
   afterAll(() => jvm.close());
   const MODEL = '/data/user/0/app.qinglan/files/models/tiny.gguf';
+  const STATE = '/data/user/0/app.qinglan/files/state/chat.state';
   const SAMPLE = { temperature: 1, topK: 40, topP: 0.92, repeatPenalty: 1.12, stop: [] };
   const LOAD = { path: MODEL, nCtx: 4096, nBatch: 16, threads: 1, mmap: true } as const;
   const text = (t: string): PromptPart[] => [{ text: t, special: true }];
   const SYSTEM = `<|im_start|>system\n${'你是晴岚，一个温柔的朋友。'.repeat(12)}<|im_end|>\n`;
   const TURN = `${SYSTEM}<|im_start|>user\n在吗<|im_end|>\n<|im_start|>assistant\n`;
 
+  /** The app's data area as each engine's files hold it; paths below it. */
+  interface Store {
+    size(path: string): Promise<number | undefined>;
+    get(path: string): Uint8Array | undefined;
+    put(path: string, bytes: Uint8Array): void;
+    remove(path: string): Promise<void>;
+  }
+
   /**
    * The stand-in's default engine plug-in through the bridge's own message format, each answer and event
    * delivered in a task of its own as the page gets them.
    */
-  const standin = (): Engine => {
+  const standin = (): { engine: Engine; files: Store } => {
     const side = createNativeSide({ plugins: ['LlamaEngine'], deliver: (_to, json) => later(json) });
     side.files.put('DATA', 'models/tiny.gguf', tinyGgufBytes());
+    side.files.mkdirs(side.files.abs('DATA', 'state'));
+    const files: Store = {
+      size: async (path) => side.files.size('DATA', path),
+      get: (path) => side.files.get('DATA', path),
+      put: (path, bytes) => side.files.put('DATA', path, bytes),
+      remove: async (path) => side.files.remove('DATA', path),
+    };
     const waiting = new Map<string, { resolve(v: unknown): void; reject(e: unknown): void }>();
     const listeners = new Map<string, (data: unknown) => void>();
     const queue: string[] = [];
@@ -331,11 +347,11 @@ describe('the fake engine keeps the rules of our engine', () => {
             new Promise((resolve, reject) => waiting.set(send(method, options ?? {}), { resolve, reject }))),
       },
     );
-    return pluginEngine(plugin as unknown as EnginePlugin, () => true);
+    return { engine: pluginEngine(plugin as unknown as EnginePlugin, () => true), files };
   };
 
-  const engines: [string, () => { engine: Engine; files?: MemFileStore }][] = [
-    ['the stand-in', () => ({ engine: standin() })],
+  const engines: [string, () => { engine: Engine; files: Store }][] = [
+    ['the stand-in', standin],
     [
       'the fake',
       () => {
@@ -355,7 +371,7 @@ describe('the fake engine keeps the rules of our engine', () => {
   ];
 
   test.each(engines)('%s', { timeout: 120_000 }, async (_name, make) => {
-    const { engine } = make();
+    const { engine, files } = make();
     const { id, nCtx } = await engine.load({ ...LOAD, flashAttn: 'auto', typeK: 'f16', typeV: 'f16' });
     expect(nCtx).toBe(4096);
     const n = await engine.tokenize(id, text(SYSTEM));
@@ -392,6 +408,20 @@ describe('the fake engine keeps the rules of our engine', () => {
     await engine.abort(id);
     await expect(running.then((x) => x.stopReason, engineErrorCode)).resolves.toMatch(/^(abort|ABORTED)$/);
     await expect(waiting).rejects.toSatisfy((e) => engineErrorCode(e) === 'ABORTED');
+
+    // A saved state is a file of the app's store; a cut copy does not fit, a removed one is gone.
+    const saved = await engine.saveState(id, STATE);
+    expect(await files.size('state/chat.state')).toBe(saved.bytes);
+    expect(await engine.loadState(id, STATE)).toEqual({ tokens: saved.tokens });
+    const whole = Buffer.from(files.get('state/chat.state')!);
+    files.put('state/chat.state', whole.subarray(0, whole.length >> 1));
+    await expect(engine.loadState(id, STATE)).rejects.toSatisfy(
+      (e) => engineErrorCode(e) === 'STATE_MISMATCH',
+    );
+    await files.remove('state/chat.state');
+    await expect(engine.loadState(id, STATE)).rejects.toSatisfy(
+      (e) => engineErrorCode(e) === 'STATE_MISMATCH',
+    );
 
     await expect(
       engine.complete(id, { prompt: text('下雨天，'.repeat(1500)), nPredict: 2, ...SAMPLE }),

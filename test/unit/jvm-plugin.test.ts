@@ -131,6 +131,38 @@ describe('the JSON-lines host of the plug-in', () => {
     expect(jvm.pid).toBeUndefined();
   });
 
+  test("a state file's phone path is a file of the side's store, both ways", {
+    timeout: 120_000,
+  }, async () => {
+    const jvm = host();
+    const held = new Map<string, Uint8Array>();
+    const side = {
+      files: {
+        get: (dir: string, path: string) => held.get(`${dir}:${path}`),
+        put: (dir: string, path: string, bytes: Uint8Array) => void held.set(`${dir}:${path}`, bytes),
+      },
+    };
+    const m = (await jvm.handlers.load({ path: tinyGgufFile(), ...LOAD })) as { id: number };
+    await jvm.handlers.complete({ id: m.id, prompt: parts('你好呀'), ...SAMPLING });
+    const path = '/data/user/0/app.qinglan/files/state/chat.state';
+    const saved = (await jvm.handlers.saveState({ id: m.id, path }, undefined, side)) as { bytes: number };
+    expect(held.get('DATA:state/chat.state')?.length).toBe(saved.bytes);
+    const restored = (await jvm.handlers.loadState({ id: m.id, path }, undefined, side)) as {
+      tokens: number;
+    };
+    expect(restored.tokens).toBeGreaterThan(0);
+    // A state file the app removed is gone for the engine too; one it holds cut short does not fit.
+    const bytes = held.get('DATA:state/chat.state')!;
+    held.delete('DATA:state/chat.state');
+    await expect(jvm.handlers.loadState({ id: m.id, path }, undefined, side)).rejects.toMatchObject({
+      code: 'STATE_MISMATCH',
+    });
+    held.set('DATA:state/chat.state', bytes.subarray(0, bytes.length >> 1));
+    await expect(jvm.handlers.loadState({ id: m.id, path }, undefined, side)).rejects.toMatchObject({
+      code: 'STATE_MISMATCH',
+    });
+  });
+
   test('without its native library every call rejects, saying so', { timeout: 120_000 }, async () => {
     const jvm = jvmEngineHandlers({ libDir: join(tmpdir(), 'qinglan-no-engine') });
     hosts.push(jvm);

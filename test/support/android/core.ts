@@ -36,7 +36,7 @@ export interface HandleOptions {
 
 /** State of the engine plug-in's default native side. */
 export interface LlamaState {
-  /** Loaded models by id: the path, the load options received, the answer given, the last prompt's tokens. */
+  /** Loaded models by id: the path, the load options received, the answer given, the tokens its context holds. */
   models: Map<
     number,
     {

@@ -9,6 +9,7 @@
 //   const app = await openAndroidApp({ storage, setup: (side) => side.handle('Share', 'share', () => PENDING) });
 //   app.native.files.put('DATA', 'models/m.gguf', gguf);
 //   app.native.llama.reply = '你好';                  // what the default engine writes, a token a character
+//   app.native.llama.promptStepMs = 5;               // each prompt batch takes that long (to act mid-prompt)
 //   app.native.emit('LlamaEngine', 'token', { id: 1, text: '你' });
 //   expect(app.native.bridgeChars).toBeLessThan(100_000);   // no model byte crossed
 import { readFileSync, statSync } from 'node:fs';

@@ -141,6 +141,7 @@ export interface JvmSideLike {
   files?: {
     get(dir: 'DATA' | 'CACHE', path: string): Uint8Array | undefined;
     put?(dir: 'DATA' | 'CACHE', path: string, bytes: Uint8Array): void;
+    exists?(dir: 'DATA' | 'CACHE', path: string): boolean;
   };
   handle?(
     pluginId: string,
@@ -334,6 +335,12 @@ export function jvmEngineHandlers(opts: JvmEngineOptions = {}): JvmEngine {
   handlers.saveState = async (options, _call, side) => {
     const place = typeof options?.path === 'string' ? phonePlace(options.path) : undefined;
     if (!place) return request('saveState', options);
+    // The engine writes beside the file: on a phone a folder the app did not make fails the write.
+    const folder = place.rel.includes('/') ? place.rel.slice(0, place.rel.lastIndexOf('/')) : '';
+    if (folder && side?.files?.exists && !side.files.exists(place.dir, folder)) {
+      const err = new Error(`cannot write ${options!.path}.tmp: No such file or directory`);
+      throw Object.assign(err, { code: 'ENGINE' });
+    }
     const local = hostState(place);
     const answer = await request('saveState', { ...options, path: local });
     side?.files?.put?.(place.dir, place.rel, readFileSync(local));

@@ -320,7 +320,7 @@ export function installLlama(side: NativeSide): void {
     return () => {
       const model = modelOf(id);
       if (side.files.node(parentOf(path))?.kind !== 'dir') {
-        throw failed('ENGINE', `cannot write the state file: ${parentOf(path)} does not exist`);
+        throw failed('ENGINE', `cannot write ${path}.tmp: No such file or directory`);
       }
       const state: StateFile = {
         engineState: 1,
@@ -333,7 +333,7 @@ export function installLlama(side: NativeSide): void {
       };
       const bytes = Buffer.from(JSON.stringify(state));
       // Written aside and renamed: a write cut short leaves the file before it whole.
-      const part = `${path}.part`;
+      const part = `${path}.tmp`;
       side.files.truncate(part);
       side.files.append(part, bytes);
       side.files.move(part, path);
@@ -346,8 +346,9 @@ export function installLlama(side: NativeSide): void {
     const path = read.path(o, 'path');
     return () => {
       const model = modelOf(id);
-      if (side.files.node(path)?.kind !== 'file')
-        throw failed('UNREADABLE_FILE', `state file not found: ${path}`);
+      if (side.files.node(path)?.kind !== 'file') {
+        throw failed('STATE_MISMATCH', 'cannot open the state file: No such file or directory');
+      }
       let state: StateFile | undefined;
       try {
         state = JSON.parse(side.files.read(path).toString('utf8')) as StateFile;

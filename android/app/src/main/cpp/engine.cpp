@@ -31,6 +31,7 @@
 #include <fcntl.h>
 #include <sys/mman.h>
 #include <sys/stat.h>
+#include <sys/sysmacros.h>
 #include <unistd.h>
 
 #include <algorithm>
@@ -264,6 +265,31 @@ int64_t residentBytes() {
   return static_cast<int64_t>(resident) * static_cast<int64_t>(sysconf(_SC_PAGESIZE));
 }
 
+// llama.cpp maps the whole model file (populated at once), copies every matrix the CPU kernels want in
+// another layout (Q4_K and Q6_K for the ARM dot-product and i8mm kernels) into memory of its own, and
+// never lets the file's pages go: on such a CPU the model is held twice. Dropping this process's
+// pages of the file once their tensors are copied costs nothing that is still read there: a page that
+// is read again (a tensor used in place, a row of the token embedding) comes back from the page cache
+// on its first touch. The mapping itself stays, so a CPU that repacks nothing still shares the pages
+// with the system's cache as it did.
+void dropFilePages(const struct stat& file) {
+  FILE* maps = std::fopen("/proc/self/maps", "re");
+  if (maps == nullptr) return;
+  char line[4096];
+  while (std::fgets(line, sizeof line, maps) != nullptr) {
+    unsigned long long start = 0, end = 0, offset = 0, inode = 0;
+    unsigned major = 0, minor = 0;
+    char perms[8] = {0};
+    if (std::sscanf(line, "%llx-%llx %7s %llx %x:%x %llu", &start, &end, perms, &offset, &major, &minor, &inode) != 7) {
+      continue;
+    }
+    if (inode == 0 || inode != static_cast<unsigned long long>(file.st_ino)) continue;
+    if (major != gnu_dev_major(file.st_dev) || minor != gnu_dev_minor(file.st_dev)) continue;
+    if (end > start) madvise(reinterpret_cast<void*>(static_cast<uintptr_t>(start)), end - start, MADV_DONTNEED);
+  }
+  std::fclose(maps);
+}
+
 // ---- models ----------------------------------------------------------------------------------------
 
 struct Checkpoint {
@@ -321,6 +347,8 @@ void attachThreadPool(Model& m, int threads) {
 }
 
 constexpr int kReplyCheckpoints = 3;
+// How far the load gets between two drops of the file's pages.
+constexpr float kDropStep = 1.0f / 32;
 constexpr int kPenaltyLastN = 64;
 
 std::map<int64_t, std::unique_ptr<Model>> gModels;  // under gWork
@@ -1036,11 +1064,20 @@ bool loadLocked(const LoadParams& lp, const LoadProgress& onProgress, ModelInfo&
 
   struct Progress {
     const LoadProgress* cb;
+    const struct stat* file;
+    bool mapped;
     float last = -1.0f;
-  } progress{&onProgress};
+    float dropped = 0.0f;
+  } progress{&onProgress, &st, lp.mmap};
   auto reportLoad = [](float f, void* ud) -> bool {
     auto* pr = static_cast<Progress*>(ud);
     f = std::clamp(f, 0.0f, 1.0f);
+    // While the tensors are read: the pages of those already copied go, so that the peak stays near
+    // the file's size instead of twice it.
+    if (pr->mapped && f >= pr->dropped + kDropStep) {
+      pr->dropped = f;
+      dropFilePages(*pr->file);
+    }
     if (f > pr->last) {
       pr->last = f;
       if (*pr->cb) {
@@ -1073,6 +1110,7 @@ bool loadLocked(const LoadParams& lp, const LoadProgress& onProgress, ModelInfo&
   }
   auto m = std::make_unique<Model>();
   m->model = model;
+  if (lp.mmap) dropFilePages(st);
   if (aborted()) return fail(error, code::kAborted, "load aborted");
 
   const int threads = lp.threads > 0 ? lp.threads : performanceCores();

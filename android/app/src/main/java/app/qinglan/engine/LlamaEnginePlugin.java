@@ -8,7 +8,6 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import java.util.concurrent.RejectedExecutionException;
 import org.json.JSONObject;
 
 /**
@@ -183,6 +182,38 @@ public class LlamaEnginePlugin extends Plugin {
                 r.put("tokensEvaluated", p.tokensEvaluated);
                 r.put("tokensCached", p.tokensCached);
                 r.put("promptMs", finite(p.promptMs));
+                call.resolve(r);
+            });
+        });
+    }
+
+    /** Writes the model's context to the file at `path`; the file is replaced only once it is whole. */
+    @PluginMethod
+    public void saveState(PluginCall call) {
+        answer(call, () -> {
+            EngineArgs a = new EngineArgs(call);
+            final long id = a.modelId(true);
+            final String path = a.path("path");
+            run(call, new Entry(Kind.OTHER, id, 0), null, () -> {
+                LlamaNative.StateInfo s = LlamaNative.saveState(id, LlamaNative.bytes(path));
+                JSObject r = new JSObject();
+                r.put("bytes", s.bytes);
+                r.put("tokens", s.tokens);
+                call.resolve(r);
+            });
+        });
+    }
+
+    /** Restores the context from a file of saveState; one that does not fit rejects STATE_MISMATCH. */
+    @PluginMethod
+    public void loadState(PluginCall call) {
+        answer(call, () -> {
+            EngineArgs a = new EngineArgs(call);
+            final long id = a.modelId(true);
+            final String path = a.path("path");
+            run(call, new Entry(Kind.OTHER, id, 0), null, () -> {
+                JSObject r = new JSObject();
+                r.put("tokens", LlamaNative.loadState(id, LlamaNative.bytes(path)));
                 call.resolve(r);
             });
         });

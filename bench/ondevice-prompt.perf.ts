@@ -250,11 +250,28 @@ async function conversation(model: string): Promise<Row[]> {
   let now = SCRIPT_START - TYPING_S * 1000;
   setClock({ now: () => now, random: () => 0 });
   await freshEngine();
+  // The app's clock stands still between the script's moments: the state's write and read are timed
+  // on this machine's clock instead.
+  const device = {
+    ...deviceEngine,
+    async saveState(file: string) {
+      const t = performance.now();
+      const info = await deviceEngine.saveState(file);
+      timed.saveMs = performance.now() - t;
+      return info;
+    },
+    async loadState(file: string) {
+      const t = performance.now();
+      const info = await deviceEngine.loadState(file);
+      timed.restoreMs = performance.now() - t;
+      return info;
+    },
+  };
   runtime.nativeModule = {
     nativeStreamChat,
     renderNativeModelPanel: () => {},
     installTestHooks: () => {},
-    device: deviceEngine,
+    device,
   };
 
   const rows: Row[] = [];
@@ -267,6 +284,8 @@ async function conversation(model: string): Promise<Row[]> {
     if (RESTART_TURNS.includes(n + 1)) {
       // Closed a while after her last reply: the state goes to its file as the app hides.
       now = tapAt - 30_000;
+      timed.saveMs = Number.NaN;
+      timed.restoreMs = Number.NaN;
       await saveDeviceState();
       const save = lastStateSave();
       await freshEngine();
@@ -278,8 +297,8 @@ async function conversation(model: string): Promise<Row[]> {
       restored = {
         stateBytes: save?.stateBytes,
         stateTokens: save?.tokens,
-        saveMs: save?.saveMs,
-        restoreMs: idle?.restoreMs,
+        saveMs: timed.saveMs,
+        restoreMs: idle?.restoreMs === undefined ? undefined : timed.restoreMs,
       };
     }
     now = tapAt;
@@ -331,6 +350,7 @@ const phoneStateBytes = (model: number, tokens: number, tinyPerToken = TINY_CACH
   return (m.cacheAt8192 / 8192) * (tinyPerToken / TINY_CACHE_PER_TOKEN) * tokens + m.fixed;
 };
 
+const timed = { saveMs: Number.NaN, restoreMs: Number.NaN };
 const realNow = Date.now;
 const models: { name: string; path: string }[] = [];
 
@@ -365,7 +385,7 @@ test('a scripted 60-turn conversation: tokens read after his tap and while he ty
     const detail = rows
       .map(
         (r) =>
-          `${r.turn}:${r.tap}+${r.idle}${r.reason === 'extension' ? '' : ` ${r.reason}`}${r.stateBytes ? ` state ${r.stateBytes} B saved in ${r.saveMs} ms, restored in ${r.restoreMs ?? '-'} ms` : ''}`,
+          `${r.turn}:${r.tap}+${r.idle}${r.reason === 'extension' ? '' : ` ${r.reason}`}${r.stateBytes ? ` state ${r.stateBytes} B saved in ${r.saveMs?.toFixed(0)} ms, restored in ${r.restoreMs?.toFixed(0) ?? '-'} ms` : ''}`,
       )
       .join(', ');
     put({
@@ -377,7 +397,9 @@ test('a scripted 60-turn conversation: tokens read after his tap and while he ty
       met: p90 <= FIRST_BUBBLE_GOAL_S,
       detail: `median ${median(times).toFixed(1)} s, worst ${Math.max(...times).toFixed(1)} s; per turn (read after his tap + while he typed, how the prompt came about): ${detail}`,
       limit:
-        'the first turn after the app first opens reads her whole system prompt while he types his first message; what 15 s do not cover waits for his tap',
+        i === 0
+          ? 'three turns in 60 are slow: the first after the app first opens (no saved state yet) and the two after a window rebuild read her whole system prompt, and what 15 s of his typing do not cover waits for his tap'
+          : 'at a token a character her first bubble alone takes one token of writing per character (10 characters: about 2 s at 6 tok/s) on top of his message and its note; with a real vocabulary both cost about half',
     });
     put({
       order: order + 0.01,
@@ -397,7 +419,7 @@ test('a scripted 60-turn conversation: tokens read after his tap and while he ty
         unit: 'B',
         goal: 'informative',
         met: true,
-        detail: `${r.stateTokens} tokens; written in ${r.saveMs} ms, restored in ${r.restoreMs ?? 'not restored'} ms`,
+        detail: `${r.stateTokens} tokens; written in ${r.saveMs?.toFixed(1)} ms, restored in ${r.restoreMs === undefined ? '(not restored)' : r.restoreMs.toFixed(1)} ms on this machine; at ${PHONE_READ_BYTES_S / 1e6} MB/s a phone reads the Qwen3.5 4B state of that prompt in ${(phoneStateBytes(0, r.stateTokens ?? 0) / PHONE_READ_BYTES_S).toFixed(2)} s`,
       });
     }
     // The tiny model's state per token, from two saves of different lengths (the rest is fixed).

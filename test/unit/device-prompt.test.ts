@@ -339,6 +339,14 @@ describe('rebuilds', () => {
     expect(noted).toEqual(['开心', '难过', '开心']);
   });
 
+  test('an engine that cannot count still answers: the rebuild is estimated and fits', async () => {
+    useEngine((n) => herReply(n));
+    engine.module.device.count = () => Promise.reject(new Error('no tokenizer'));
+    for (let n = 0; n < 3; n++) await turn(hisMessage(n), SCRIPT_START + n * TURN_GAP_MS);
+    expect(engine.calls.map((c) => c.evaluated > 0)).toEqual([true, true, true]);
+    expect(lastDeviceReason()).toBe('extension');
+  });
+
   test('an engine that reports no prompt figures still answers, and the prompt still grows', async () => {
     useEngine((n) => herReply(n), false);
     for (let n = 0; n < 4; n++) await turn(hisMessage(n), SCRIPT_START + n * TURN_GAP_MS);

@@ -233,9 +233,8 @@ export function saveDeviceState(): Promise<void> {
   };
   // The save waits for the planning under way, not for a long read-ahead: that ends first.
   const before = chain;
-  const done = stopReading(engine)
-    .then(() => before)
-    .then(save);
+  // During a turn the read-ahead has already yielded to it, and an abort now would reach the turn.
+  const done = (state.generating ? Promise.resolve() : stopReading(engine)).then(() => before).then(save);
   chain = done.catch(() => {});
   return done;
 }

@@ -15,6 +15,7 @@ import {
   type CountRequest,
   composeDeviceSystemPrompt,
   contentCharsOf,
+  DEFAULT_TOKENS_PER_CHAR,
   type DeviceTurn,
   type Plan,
   type PlanInput,
@@ -24,7 +25,7 @@ import {
   planWith,
 } from './device-planner';
 import { devicePromptFlags, type RebuildReason } from './device-stale';
-import { FRAME_TOKENS, type Sent } from './device-window';
+import { estimate, FRAME_TOKENS, type Sent } from './device-window';
 
 export { markDevicePromptStale } from './device-stale';
 export type { DeviceTurn, PromptReason, RebuildReason };
@@ -120,11 +121,13 @@ export async function prepareDeviceTurn(
   const held = engine.held() ?? (await engine.model());
   const count = engineCount(engine);
   let first = beforeCount;
+  const ratio = current?.tokensPerChar ?? DEFAULT_TOKENS_PER_CHAR;
   const { next, turn } = await planWith(planInput(maxTokens, held.nCtx), async (req) => {
     const before = first;
     first = undefined;
     if (before) await before();
-    return count(req);
+    // An engine that cannot count still answers: the prompt is then estimated, more than it holds.
+    return count(req).catch(() => estimate(ratio, req.systemPrompt, req.messages));
   });
   keepPrompt(next, turn.reason);
   return turn;

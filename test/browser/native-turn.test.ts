@@ -84,6 +84,13 @@ async function openOnDevice(opts: { engine?: JvmEngine; model?: Uint8Array } = {
     new MutationObserver(() => {
       if (seen.at(-1) !== sub.textContent) seen.push(sub.textContent ?? '');
     }).observe(sub, { childList: true, characterData: true, subtree: true });
+    // How far a long prompt has been read, as her typing row shows it.
+    const reads: string[] = [];
+    (window as unknown as { __reads: string[] }).__reads = reads;
+    new MutationObserver(() => {
+      const text = document.querySelector('#messages .typing .read')?.textContent;
+      if (text && reads.at(-1) !== text) reads.push(text);
+    }).observe(document.getElementById('messages')!, { childList: true, characterData: true, subtree: true });
   });
   return app;
 }
@@ -210,6 +217,12 @@ describe('over the stand-in engine', () => {
     const subs = await turn(page, '换个模型');
     expect(subs.slice(0, 2)).toEqual(['正在加载模型…', '加载模型 0%']);
     expect(names(native.calls.slice(third)).slice(0, 3)).toEqual(['releaseAll', 'load', 'tokenize']);
+    // The new model reads her whole prompt after his tap, and her typing row shows how far it has got.
+    const reads = await page.evaluate(() => (window as unknown as { __reads: string[] }).__reads);
+    expect(reads.length).toBeGreaterThan(1);
+    expect(reads.every((r) => /^读到 \d+%$/.test(r))).toBe(true);
+    expect(reads.at(-1)).toBe('读到 100%');
+    expect(await page.locator('#messages .read').count()).toBe(0);
     expect(native.callsOf(P, 'load')[1]!.options).toMatchObject({ path: MODEL_B, nCtx: 8192 });
     expect([...native.llama.models.values()].map((m) => m.path)).toEqual([MODEL_B]);
     expect(app.errors).toEqual([]);

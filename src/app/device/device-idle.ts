@@ -35,6 +35,7 @@ import { group, NOTE_TOKENS, type Sent } from './device-window';
 const DEFAULT_N_PREDICT = 250;
 /** Tokens kept free for his next message when judging whether the next turn still fits, at the least. */
 const NEXT_MESSAGE_TOKENS = 120;
+const DEVICE_PRESET = 'native-local';
 
 /** Room for his next message: as long as his last one was, at the kept rate, or the least above. */
 function nextReserve(s: PromptState): number {
@@ -46,7 +47,6 @@ function nextReserve(s: PromptState): number {
   }
   return NEXT_MESSAGE_TOKENS;
 }
-const DEVICE_PRESET = 'native-local';
 
 /** What the work between turns did last: for the figures of a conversation, not for the screens. */
 export interface IdleWork {
@@ -160,6 +160,8 @@ export function warmDevice(): Promise<void> {
   if (!engine || !onDevice() || !path || state.generating) return Promise.resolve();
   let reason: IdleWork['reason'] = 'start';
   let extra: Partial<IdleWork> = {};
+  // A read-ahead for another model would only hold the new one back.
+  void stopReading(engine);
   return schedule(
     async () => {
       const held = await engine.model();

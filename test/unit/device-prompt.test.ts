@@ -174,6 +174,33 @@ describe('a scripted conversation', () => {
     expect(calls.at(-1)!.prompt.startsWith(read)).toBe(true);
   });
 
+  test('a summary line waits for the rebuild at which the messages it quotes leave her prompt', async () => {
+    const late: string[] = [];
+    useEngine((n, prompt) => {
+      for (const point of recalledMemory(state.profile, state.profile.summary).points)
+        if (!prompt.includes(point) && !prompt.includes(firstQuote(point))) late.push(`turn ${n}: ${point}`);
+      return herReply(n);
+    });
+    let rebuiltAt = -1;
+    let known: string[] = [];
+    for (let n = 0; n < 40; n++) {
+      await turn(hisMessage(n), SCRIPT_START + n * TURN_GAP_MS);
+      if (rebuiltAt < 0 && lastIdleWork()!.reason === 'window') {
+        rebuiltAt = n;
+        known = [...state.profile.summary];
+      }
+    }
+    expect(late).toEqual([]);
+    expect(rebuiltAt).toBeGreaterThan(0);
+    // The lines learnt since the last rebuild waited in the history; the rebuild put them all into her
+    // memory block, and none ever rode as a note.
+    const before = engine.calls[rebuiltAt]!.opts.systemPrompt;
+    const after = engine.calls[rebuiltAt + 1]!.opts.systemPrompt;
+    expect(known.filter((p) => !before.includes(p)).length).toBeGreaterThan(2);
+    expect(known.filter((p) => !after.includes(p))).toEqual([]);
+    expect(engine.calls.some((c) => c.prompt.includes('又记下了'))).toBe(false);
+  });
+
   test('the notes of a message stay in later prompts exactly as they were sent', async () => {
     useEngine((n) => herReply(n));
     await turn(hisMessage(0));

@@ -127,9 +127,9 @@ const stats = (page: Page) =>
   page.evaluate(() => (window.__qinglan as { stats(): CompletionStats | null }).stats());
 
 /** Waits until the native side has been asked for these methods, in this order, since the page opened. */
-async function waitForCalls(native: { calls: NativeCall[] }, methods: string[]): Promise<void> {
+async function waitForCalls(native: { calls: NativeCall[] }, methods: string[], from = 0): Promise<void> {
   for (let i = 0; i < 300; i++) {
-    const seen = names(native.calls);
+    const seen = names(native.calls.slice(from));
     let at = 0;
     for (const m of seen) if (m === methods[at]) at++;
     if (at === methods.length) return;
@@ -225,6 +225,40 @@ describe('over the stand-in engine', () => {
     expect(await page.locator('#messages .read').count()).toBe(0);
     expect(native.callsOf(P, 'load')[1]!.options).toMatchObject({ path: MODEL_B, nCtx: 8192 });
     expect([...native.llama.models.values()].map((m) => m.path)).toEqual([MODEL_B]);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test('the engine state saved as the app hides comes back with the next start: his message is all it reads', async () => {
+    const app = await openOnDevice();
+    const { page, native } = app;
+    await waitForCalls(native, ['load', 'tokenize', 'prefill']);
+    await turn(page, '在吗');
+    await page.evaluate(() => dispatchEvent(new Event('pagehide')));
+    await waitForCalls(native, ['saveState']);
+    const state = `models/${FILE_A}.state`;
+    await expect
+      .poll(() => native.files.get('DATA', `models/${FILE_A}.prompt.json`)?.length ?? 0)
+      .toBeGreaterThan(0);
+    expect(native.callsOf(P, 'saveState')[0]!.options).toMatchObject({ path: `${FOLDERS.DATA}/${state}` });
+
+    // The app starts again: the model loads, the state comes back, and nothing is counted or read anew.
+    const before = native.calls.length;
+    await page.reload();
+    await page.waitForFunction(
+      () => typeof (window.__qinglan as { stats?: unknown } | undefined)?.stats === 'function',
+    );
+    await waitForCalls(native, ['load', 'loadState', 'prefill'], before);
+    await page.evaluate(() => {
+      (window as unknown as { __subs: string[] }).__subs = [];
+    });
+    await turn(page, '今天好累');
+    const after = names(native.calls.slice(before));
+    expect(after).not.toContain('tokenize');
+    const sent = native.callsOf(P, 'complete').at(-1)!;
+    expect(promptText(sent.options.prompt)).toMatch(/在呢<\|im_end\|>\n<\|im_start\|>user\n[^<]*今天好累/);
+    // Her reply and the opening of his message were read after the restore; his words and the time after his tap.
+    expect((await stats(page))!.tokensEvaluated).toBeLessThan(40);
     expect(app.errors).toEqual([]);
     await app.close();
   });

@@ -55,7 +55,10 @@ function unknownArchBytes(): Buffer {
   return bytes;
 }
 
-async function openOnDevice(opts: { engine?: JvmEngine; model?: Uint8Array } = {}): Promise<AndroidApp> {
+/** With `model` null the recorded model's file is not there. */
+async function openOnDevice(
+  opts: { engine?: JvmEngine; model?: Uint8Array | null } = {},
+): Promise<AndroidApp> {
   const app = await openAndroidApp({
     storage: {
       'qinglan.config.v1': JSON.stringify({
@@ -67,7 +70,7 @@ async function openOnDevice(opts: { engine?: JvmEngine; model?: Uint8Array } = {
       'qinglan.localModel': record(MODEL_A),
     },
     setup(side) {
-      side.files.put('DATA', `models/${FILE_A}`, opts.model ?? GGUF);
+      if (opts.model !== null) side.files.put('DATA', `models/${FILE_A}`, opts.model ?? GGUF);
       side.files.put('DATA', 'models/qwen2.5-7b-instruct-q3_k_m.gguf', GGUF);
       side.llama.reply = '在呢';
       opts.engine?.register(side);
@@ -279,10 +282,9 @@ describe('over the stand-in engine', () => {
     { case: 'a file that is no GGUF', bytes: Buffer.from('PK\u0003\u0004 not a model'), shown: UNREADABLE },
     { case: 'a missing file', bytes: null, shown: UNREADABLE },
   ])('$case: a Chinese sentence in the chat, his text back in the field', async ({ bytes, shown }) => {
-    const app = await openOnDevice();
+    // The file is bad from the start: the load at start fails without a word, the turn says why.
+    const app = await openOnDevice({ model: bytes });
     const { page } = app;
-    if (bytes) app.native.files.put('DATA', `models/${FILE_A}`, bytes);
-    else app.native.files.remove('DATA', `models/${FILE_A}`);
     expect(await failingTurn(page, '在吗')).toContain(shown);
     expect(await page.inputValue('#input')).toBe('在吗');
     expect(await page.textContent('#navSub')).toBe('');

@@ -1,11 +1,14 @@
 // The stand-in for the Android side: the built app runs at https://localhost/ over the real Capacitor
 // bridge script, plug-in calls cross the fake bridge and come back in the bridge's format, events reach
 // listeners, an unanswered method stays pending, the plug-ins share one native thread (the engine's work
-// runs on a worker of its own), and the file
-// transfer fetches from a real server straight into the phone's files.
+// runs on a worker of its own), the engine plug-in's answers, codes and state files reach the page as on a
+// phone (over the default engine and over ours), and the file transfer fetches from a real server
+// straight into the phone's files.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AndroidApp, openAndroidApp, PENDING } from '../support/android/standin';
+import { type JvmEngine, jvmEngineHandlers } from '../support/llama/jvm-engine';
+import { tinyGgufBytes } from '../support/llama/tiny-gguf';
 import { type ModelServer, modelBytes, startModelServer } from '../support/model-server';
 import { appReady, closeBrowser } from './harness';
 
@@ -217,6 +220,89 @@ describe('the bridge', () => {
       app.native.handle('LlamaEngine', 'releaseAll', restoreRelease!);
     }
   });
+});
+
+describe('the engine plug-in through the bridge', () => {
+  let jvm: JvmEngine | undefined;
+  afterAll(() => jvm?.close());
+  const LOAD = {
+    path: '/data/user/0/app.qinglan/files/models/tiny.gguf',
+    nCtx: 512,
+    nBatch: 64,
+    threads: 1,
+    mmap: true,
+    flashAttn: 'auto',
+    typeK: 'f16',
+    typeV: 'f16',
+  };
+  const SAMPLE = { nPredict: 4, temperature: 1, topK: 40, topP: 0.92, repeatPenalty: 1.12, stop: [] };
+  const prompt = [{ text: '<|im_start|>user\n在吗<|im_end|>\n<|im_start|>assistant\n', special: true }];
+
+  test.each(['the default engine', 'our engine'])(
+    '%s: codes on rejections, and a state file the Filesystem plug-in sees and removes',
+    { timeout: 120_000 },
+    async (which) => {
+      const phone = await openAndroidApp({
+        setup(side) {
+          side.files.put('DATA', 'models/tiny.gguf', tinyGgufBytes());
+          if (which === 'our engine') {
+            jvm ??= jvmEngineHandlers();
+            jvm.register(side);
+          }
+        },
+      });
+      const { page } = phone;
+      const headers = await page.evaluate(
+        () =>
+          // biome-ignore lint/suspicious/noExplicitAny: the page's bridge object
+          (window as any).Capacitor.PluginHeaders.find(
+            (h: { name: string }) => h.name === 'LlamaEngine',
+          ).methods.map((m: { name: string }) => m.name) as string[],
+      );
+      expect(headers).toEqual(expect.arrayContaining(['prefill', 'saveState', 'loadState']));
+      const loaded = await call(page, 'LlamaEngine', 'load', LOAD);
+      expect(loaded).toMatchObject({ ok: true, value: { nCtx: 512, residentBytes: expect.any(Number) } });
+      const id = (loaded as { value: { id: number } }).value.id;
+      expect(await call(page, 'LlamaEngine', 'complete', { id, prompt })).toMatchObject({
+        ok: false,
+        message: 'nPredict is required',
+        code: 'BAD_ARGUMENT',
+      });
+      expect(await call(page, 'LlamaEngine', 'tokenize', { id: 999, prompt })).toMatchObject({
+        ok: false,
+        code: 'NO_MODEL',
+      });
+      expect(await call(page, 'LlamaEngine', 'complete', { id, prompt, ...SAMPLE })).toMatchObject({
+        ok: true,
+      });
+
+      const path = '/data/user/0/app.qinglan/files/state/chat.state';
+      // The engine writes beside the file: its folder must be there.
+      expect(await call(page, 'LlamaEngine', 'saveState', { id, path })).toMatchObject({
+        ok: false,
+        code: 'ENGINE',
+      });
+      await call(page, 'Filesystem', 'mkdir', { path: 'state', directory: 'DATA' });
+      const saved = await call(page, 'LlamaEngine', 'saveState', { id, path });
+      expect(saved).toMatchObject({
+        ok: true,
+        value: { bytes: expect.any(Number), tokens: expect.any(Number) },
+      });
+      const stat = await call(page, 'Filesystem', 'stat', { path: 'state/chat.state', directory: 'DATA' });
+      expect(stat).toMatchObject({
+        ok: true,
+        value: { size: (saved as { value: { bytes: number } }).value.bytes },
+      });
+      expect(await call(page, 'LlamaEngine', 'loadState', { id, path })).toMatchObject({ ok: true });
+      await call(page, 'Filesystem', 'deleteFile', { path: 'state/chat.state', directory: 'DATA' });
+      expect(await call(page, 'LlamaEngine', 'loadState', { id, path })).toMatchObject({
+        ok: false,
+        code: 'STATE_MISMATCH',
+      });
+      expect(phone.errors).toEqual([]);
+      await phone.close();
+    },
+  );
 });
 
 describe('the file transfer', () => {

@@ -408,6 +408,9 @@ describe('across app starts', () => {
     await warmDevice();
     expect(lastIdleWork()!.reason).toBe('restored');
     expect(engine.log).toContain(`loadState ${STATE}`);
+    // Restored as it was saved: hiding now writes nothing either.
+    await saveDeviceState();
+    expect(engine.log.filter((l) => l.startsWith('saveState')).length).toBe(1);
     await turn(hisMessage(3), SCRIPT_START + 10 * TURN_GAP_MS);
     expect(lastDeviceReason()).toBe('extension');
     expect(engine.calls.at(-1)!.evaluated).toBeLessThanOrEqual([...hisMessage(3)].length + 40);

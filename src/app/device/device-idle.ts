@@ -118,7 +118,8 @@ async function readAhead(engine: DeviceEngine, reason: IdleWork['reason'], extra
   reading = run;
   try {
     const figures = await run;
-    markStateUnsaved();
+    // A read that found everything in place (after a restore) changed nothing to save.
+    if (figures.tokensEvaluated > 0) markStateUnsaved();
     lastWork = { reason, tokensEvaluated: figures.tokensEvaluated, ...extra };
   } catch {
     // Ended by his tap or the model's release: what it read stays for the turn to reuse.

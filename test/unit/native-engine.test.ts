@@ -12,6 +12,7 @@ import {
 } from '../../src/native/edges';
 import {
   chatmlPrompt,
+  deviceEngine,
   generationParams,
   getLastCompletionStats,
   loadFailureSentence,
@@ -28,6 +29,7 @@ import {
 } from '../../src/native/engine';
 import type { LocalModelInfo } from '../../src/native/types';
 import { memoryKv } from '../support/fakes';
+import { memoryFiles } from '../support/native-fakes';
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -720,5 +722,39 @@ describe('the turn', () => {
   ])('a load failing with %s shows a sentence', async (code, shown) => {
     useEngine({ loadFails: 'it broke', loadCode: code });
     await expect(turn()).rejects.toThrow(new RegExp(`^${shown}$`));
+  });
+});
+
+describe('the work between turns', () => {
+  test('states go to absolute paths beside the model; the prompt file is written whole; reading ahead sends parts', async () => {
+    const fake = useEngine();
+    const files = memoryFiles();
+    installEdges({ files });
+    expect(deviceEngine.held()).toBeNull();
+    expect(await deviceEngine.model()).toEqual({ file: 'MiniCPM5-2B-Q4_K_M.gguf', nCtx: 4096 });
+    expect(deviceEngine.held()).toEqual({ file: 'MiniCPM5-2B-Q4_K_M.gguf', nCtx: 4096 });
+
+    await deviceEngine.saveState('models/MiniCPM5-2B-Q4_K_M.gguf.state');
+    await deviceEngine.loadState('models/MiniCPM5-2B-Q4_K_M.gguf.state');
+    const at = '/data/user/0/app.qinglan/files/models/MiniCPM5-2B-Q4_K_M.gguf.state';
+    expect(fake.log.slice(-2)).toEqual([`saveState 1 ${at}`, `loadState 1 ${at}`]);
+
+    expect(await deviceEngine.readText('models/x.prompt.json')).toBeNull();
+    await deviceEngine.writeText('models/x.prompt.json', '{"她":"在呢"}');
+    expect(await deviceEngine.readText('models/x.prompt.json')).toBe('{"她":"在呢"}');
+    expect(files.log.filter((l) => /^(write|rename)/.test(l))).toEqual([
+      'write models/x.prompt.json.part',
+      'rename models/x.prompt.json.part -> models/x.prompt.json',
+    ]);
+    await deviceEngine.remove('models/x.prompt.json');
+    await deviceEngine.remove('models/x.prompt.json');
+    expect(files.paths()).toEqual([]);
+
+    const prompt = { systemPrompt: 'S', messages: [{ role: 'user', content: '在吗' }], next: '（现在是' };
+    expect(await deviceEngine.count(prompt)).toBe(
+      promptText(promptParts('S', prompt.messages, false, '（现在是')).length,
+    );
+    await deviceEngine.prefill(prompt);
+    expect(fake.log.at(-1)).toBe('prefill 1');
   });
 });

@@ -142,7 +142,7 @@ export function afterDeviceReply(): Promise<void> {
       const s = keptPrompt();
       if (!s || nextTurnFits(s, nextReserve(s), maxTokens())) return;
       const plan = await rebuildNow(maxTokens(), engine, 'window');
-      keepPrompt(plan.next);
+      keepPrompt(plan.next, undefined, plan.seen);
       reason = 'window';
     },
     () => readAhead(engine, reason),
@@ -176,7 +176,7 @@ export function warmDevice(): Promise<void> {
         return;
       }
       const plan = await rebuildNow(maxTokens(), engine, reason === 'model' ? 'model' : 'start');
-      keepPrompt(plan.next, null);
+      keepPrompt(plan.next, null, plan.seen);
     },
     () => readAhead(engine, reason, extra),
   );

@@ -61,11 +61,18 @@ export function resetDevicePrompt(): void {
 /** The kept prompt, as the work between turns reads it. */
 export const keptPrompt = (): PromptState | null => current;
 
-/** Keeps `next` as the prompt the next turn grows from; the engine's context changed with it. */
-export function keepPrompt(next: PromptState | null, reason: PromptReason | null = lastReason): void {
+/**
+ * Keeps `next` as the prompt the next turn grows from. `seen` is the mark of a hand edit as it stood
+ * when `next` was planned: an edit made while it was planned (the engine counting) still marks it.
+ */
+export function keepPrompt(
+  next: PromptState | null,
+  reason: PromptReason | null = lastReason,
+  seen: RebuildReason | null = devicePromptFlags.stale,
+): void {
   current = next;
   lastReason = reason;
-  devicePromptFlags.stale = null;
+  if (devicePromptFlags.stale === seen) devicePromptFlags.stale = null;
 }
 
 export const stateUnsaved = (): boolean => unsaved;
@@ -122,6 +129,7 @@ export async function prepareDeviceTurn(
   const count = engineCount(engine);
   let first = beforeCount;
   const ratio = current?.tokensPerChar ?? DEFAULT_TOKENS_PER_CHAR;
+  const seen = devicePromptFlags.stale;
   const { next, turn } = await planWith(planInput(maxTokens, held.nCtx), async (req) => {
     const before = first;
     first = undefined;
@@ -129,7 +137,7 @@ export async function prepareDeviceTurn(
     // An engine that cannot count still answers: the prompt is then estimated, more than it holds.
     return count(req).catch(() => estimate(ratio, req.systemPrompt, req.messages));
   });
-  keepPrompt(next, turn.reason);
+  keepPrompt(next, turn.reason, seen);
   return turn;
 }
 
@@ -141,9 +149,10 @@ export async function rebuildNow(
   maxTokens: number,
   engine: DeviceEngine,
   reason: RebuildReason,
-): Promise<Plan> {
+): Promise<Plan & { seen: RebuildReason | null }> {
   const held = engine.held() ?? (await engine.model());
-  return planWith(planInput(maxTokens, held.nCtx), engineCount(engine), reason);
+  const seen = devicePromptFlags.stale;
+  return { ...(await planWith(planInput(maxTokens, held.nCtx), engineCount(engine), reason)), seen };
 }
 
 /**

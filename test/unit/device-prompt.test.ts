@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   idleSettled,
+  keepDeviceState,
   lastIdleWork,
   resetDeviceIdle,
   saveDeviceState,
@@ -272,6 +273,22 @@ describe('rebuilds', () => {
     if (reason === 'memory') expect(opts.systemPrompt).toContain('- 手动加的：他不吃香菜');
     await turn('嗯', SCRIPT_START + 11 * TURN_GAP_MS);
     expect(lastDeviceReason()).toBe('extension');
+  });
+
+  test('a hand edit of her memory is folded in once he pauses, before his next tap', async () => {
+    await warmUp();
+    keepDeviceState(() => {});
+    state.profile.facts.push('手动加的：他不吃香菜');
+    state.profile.factsManual.push('手动加的：他不吃香菜');
+    markDevicePromptStale();
+    await vi.advanceTimersByTimeAsync(2000);
+    await idleSettled();
+    expect(lastIdleWork()!.reason).toBe('memory');
+    await turn('还在吗', SCRIPT_START + 10 * TURN_GAP_MS);
+    expect(lastDeviceReason()).toBe('extension');
+    expect(engine.calls.at(-1)!.opts.systemPrompt).toContain('- 手动加的：他不吃香菜');
+    // His words and the note with the date, not her whole prompt.
+    expect(engine.calls.at(-1)!.evaluated).toBeLessThan(80);
   });
 
   test.each([

@@ -29,6 +29,7 @@ import {
   stateUnsaved,
   storedPrompt,
 } from './device-prompt';
+import { devicePromptFlags } from './device-stale';
 import { group, NOTE_TOKENS, type Sent } from './device-window';
 
 /** Her longest reply when the setting is unset, as the turn takes it. */
@@ -50,7 +51,7 @@ function nextReserve(s: PromptState): number {
 
 /** What the work between turns did last: for the figures of a conversation, not for the screens. */
 export interface IdleWork {
-  reason: 'extension' | 'window' | 'start' | 'model' | 'restored';
+  reason: 'extension' | 'window' | 'start' | 'model' | 'memory' | 'restored';
   tokensEvaluated: number;
   /** The saved state's size and the times it took, when one was written or read. */
   stateBytes?: number;
@@ -147,6 +148,33 @@ export function afterDeviceReply(): Promise<void> {
     },
     () => readAhead(engine, reason),
   );
+}
+
+/** He may go on editing her memory: the prompt is made anew once he has paused this long. */
+const EDIT_SETTLE_MS = 2000;
+let editTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * After a hand edit of her memory, once he has paused: her prompt made anew with it and read, in the
+ * background, instead of after his next tap. A turn that comes first makes it anew itself.
+ */
+export function afterMemoryEdit(): void {
+  const engine = engineOf();
+  if (!engine || !onDevice() || !keptPrompt()) return;
+  if (editTimer) clearTimeout(editTimer);
+  editTimer = setTimeout(() => {
+    editTimer = null;
+    if (state.generating || !devicePromptFlags.stale) return;
+    void stopReading(engine);
+    schedule(
+      async () => {
+        if (!devicePromptFlags.stale) return;
+        const plan = await rebuildNow(maxTokens(), engine, devicePromptFlags.stale);
+        keepPrompt(plan.next, undefined, plan.seen);
+      },
+      () => readAhead(engine, 'memory'),
+    );
+  }, EDIT_SETTLE_MS);
 }
 
 /**
@@ -247,6 +275,9 @@ export const lastStateSave = () => lastSave;
 
 /** Forgets the work between turns, as a fresh start of the app does. */
 export function resetDeviceIdle(): void {
+  if (editTimer) clearTimeout(editTimer);
+  editTimer = null;
+  devicePromptFlags.onStale = null;
   chain = Promise.resolve();
   planning = Promise.resolve();
   reading = null;
@@ -254,7 +285,11 @@ export function resetDeviceIdle(): void {
   lastSave = null;
 }
 
-/** Wires the save to the app's going to the background; `onHidden` calls back each time it does. */
+/**
+ * Wires the save to the app's going to the background (`onHidden` calls back each time it does), and
+ * the early rebuild to each hand edit of her memory.
+ */
 export function keepDeviceState(onHidden: (save: () => void) => void): void {
   onHidden(() => void saveDeviceState());
+  devicePromptFlags.onStale = afterMemoryEdit;
 }

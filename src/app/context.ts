@@ -12,7 +12,7 @@ export interface ContextEntry {
   content: string;
 }
 
-interface Said {
+export interface Said {
   role: 'user' | 'assistant';
   content: string;
   ts: unknown;
@@ -25,10 +25,10 @@ const SERVICE_BUDGET = { maxChars: 40000, maxMsgs: 200 };
 const DEVICE_PRESET = 'native-local';
 
 /** Room kept for the summary lines the prompt carries; a fixed amount, not measured. */
-const SUMMARY_RESERVE = 2000;
-const MIN_RECENT_BUDGET = 1600;
+export const SUMMARY_RESERVE = 2000;
+export const MIN_RECENT_BUDGET = 1600;
 /** The newest messages always go whole, however long they are. */
-const ALWAYS_SENT = 6;
+export const ALWAYS_SENT = 6;
 
 /** The history as a list, whatever the store held. */
 function history(): unknown[] {
@@ -37,7 +37,7 @@ function history(): unknown[] {
 }
 
 /** A user or assistant entry whose text can be read: the conversation. */
-function isSaid(m: unknown): m is Said {
+export function isSaid(m: unknown): m is Said {
   if (typeof m !== 'object' || m === null) return false;
   const { role, content } = m as Record<string, unknown>;
   // An entry without readable text has nothing to send or quote.

@@ -124,6 +124,8 @@ export interface ReplyRequest {
   reply: Promise<string>;
   /** Ends the showing of her messages while the reply is written, and waits until it has ended. */
   stop(): Promise<void>;
+  /** Her reply is delivered and stored: the phone reads ahead for the next turn. */
+  stored?(): void;
 }
 
 /**

@@ -164,6 +164,7 @@ export async function respond(): Promise<void> {
     pushSummary();
     saveProfile();
     ui.updateDataInfo();
+    request?.stored?.();
   } catch (e) {
     // Her messages already shown stay, the last of them as her last; none follows them.
     await request?.stop();

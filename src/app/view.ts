@@ -12,6 +12,8 @@ export interface ChatView {
   showTyping(): void;
   hideTyping(): void;
   showThinkingHint(): void;
+  /** How far the engine has read a long prompt, as a whole percentage in her typing row; null clears it. */
+  typingProgress(percent: number | null): void;
   buzz(ms?: number): void;
   /** Appends the divider (when due) and the row of a message already last in the history. */
   appendRow(msg: Message): void;
@@ -41,6 +43,7 @@ export const ui: ChatView = {
   showTyping: noop,
   hideTyping: noop,
   showThinkingHint: noop,
+  typingProgress: noop,
   buzz: noop,
   appendRow: noop,
   renderChat: noop,

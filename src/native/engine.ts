@@ -1,21 +1,32 @@
-// On-device inference: the engine interface loaded once, the model loaded once and reused by path,
-// one completion at a time on the shared context, and the turn's backend call with its subtitle texts.
+// On-device inference: the engine interface loaded once, the model loaded once and reused by path, the
+// prompt handed over in ChatML with only the app's own markers read as control tokens, sentences from the
+// engine's error codes, and the turn's backend call with its subtitle texts. The engine's plug-in runs
+// its calls one at a time in the order they come and ends the ones an abort was drawn after.
 
 import { ui } from '../app/view';
 import { clock } from '../base/clock';
-import type { NativeChatOptions, NativeReply } from '../base/runtime';
+import type {
+  DeviceEngine,
+  DeviceEntry,
+  DevicePrompt,
+  NativeChatOptions,
+  NativeReply,
+} from '../base/runtime';
 import type { CancelToken } from '../base/state';
 import { cpLength, trimWs } from '../base/text';
 import {
   type CompleteParams,
   type CompleteResult,
   type Engine,
+  type EngineErrorCode,
   edges,
+  engineErrorCode,
   type LoadParams,
   type ModelInfo,
   messageOf,
+  type PromptPart,
 } from './edges';
-import { getLocalModelInfo } from './models';
+import { absolutePath, getLocalModelInfo } from './models';
 import type { CompletionStats, LocalModelInfo } from './types';
 
 export interface ChatEntry {
@@ -23,13 +34,21 @@ export interface ChatEntry {
   content: string;
 }
 
+/** A message of a prompt; `read` units of its content were read ahead as a piece of their own. */
+export interface PromptMessage {
+  role: string;
+  content: unknown;
+  read?: number;
+}
+
 export interface CompletionOptions {
   systemPrompt: string;
-  messages: { role: string; content: unknown }[];
+  messages: PromptMessage[];
   temperature?: unknown;
   maxTokens?: unknown;
   signal?: CancelToken;
   onDelta?: (piece: string) => void;
+  onProgress?: (done: number, total: number) => void;
 }
 
 /** A model the engine holds: what it told of the model, and the context it was loaded with. */
@@ -40,12 +59,20 @@ export interface LoadedModel {
   thinks: boolean;
 }
 
-// Every file gets the same context: her system prompt alone is about 2,100 to 2,200 tokens, so a
-// smaller context for the larger models would cut off who she is before the conversation even starts.
-const N_CTX = 4096;
+// Every file gets the same context: her system prompt with a full memory is some 5,000 tokens of a real
+// vocabulary, and the window needs room beside it for many turns. An f16 cache of 8,192 tokens costs far
+// less than a phone gives back once the model file's pages are dropped; a q8_0 cache would halve it but
+// reads prompts at a fraction of the speed, and prompt speed is what her answer waits on.
+const N_CTX = 8192;
 const N_BATCH = 512;
+const FLASH_ATTN = 'auto';
+const CACHE_TYPE = 'f16';
+// Sampling lives here alone: the engine takes every value it is given and supplies none of its own.
 const DEFAULT_TEMPERATURE = 1.0;
 const DEFAULT_N_PREDICT = 250;
+const TOP_K = 40;
+const TOP_P = 0.92;
+const REPEAT_PENALTY = 1.12;
 const STOP_MARKERS = ['<|im_end|>', '<|im_start|>'];
 /** Her turn's opening for a model that thinks, with the thinking left empty as its template does when thinking is off. */
 const NO_THINKING = '<think>\n\n</think>\n\n';
@@ -58,15 +85,10 @@ const COMPLETION_FAILED = '本地推理出错：';
 const LOAD_FAILED = '本地模型加载失败：';
 const UNREADABLE_FILE = '模型文件读不了：可能没下载完整，或者不是 GGUF 格式的模型。';
 const UNKNOWN_KIND = '模型文件读不了：引擎还不认识这种模型，换一个列表里的模型吧。';
+const OUT_OF_MEMORY = '手机内存不够，这个模型跑不起来。关掉别的 App 再试，或者换个小一点的模型。';
+const FORGOTTEN_MODEL = '本地模型刚才被释放了，再发一次试试。';
 const SUB_LOADING = '正在加载模型…';
 const SUB_GENERATING = '本地生成中…';
-
-/** Engine messages of a file whose kind of model the engine does not know. */
-const UNKNOWN_KIND_WORDS =
-  /unknown (?:model )?architecture|unknown pre-tokenizer|unsupported (?:model|arch)/i;
-/** Engine messages of a file that is missing, cut short, damaged or no GGUF file at all. */
-const UNREADABLE_WORDS =
-  /failed to load the model|model file not found|no such file|gguf|magic|truncat|not within the file|file bounds|failed to read|unexpected end|corrupt|tensor/i;
 
 // ---- module state, one instance for the app's lifetime ----
 
@@ -77,11 +99,10 @@ let loading: Promise<LoadedModel> | null = null;
 let lastStats: CompletionStats | null = null;
 /** Failures whose message is already a finished sentence for the user; the turn passes them on as they are. */
 const finished = new WeakSet<Error>();
-/** The end of the completion queue: the next completion starts once this settles. */
-let queueTail: Promise<unknown> = Promise.resolve();
 
-function sentence(text: string): Error {
-  const e = new Error(text);
+function sentence(text: string, code?: EngineErrorCode | null): Error {
+  const e = new Error(text) as Error & { code?: EngineErrorCode };
+  if (code) e.code = code;
   finished.add(e);
   return e;
 }
@@ -100,21 +121,23 @@ export function resetEngineForTests(): void {
   loading = null;
   lastStats = null;
   lastPrompt = null;
-  queueTail = Promise.resolve();
 }
 
 // ---- parameters and prompt ----
 
-/** The file is mapped, not read into memory; the engine picks the thread count (its performance cores). */
+/**
+ * The file is mapped, not read into memory, so a phone that repacks nothing shares its pages; the engine
+ * picks the thread count (its performance cores).
+ */
 export function loadParams(info: Pick<LocalModelInfo, 'path'>): LoadParams {
   return {
     path: info.path,
     nCtx: N_CTX,
     nBatch: N_BATCH,
     mmap: true,
-    flashAttn: 'auto',
-    typeK: 'f16',
-    typeV: 'f16',
+    flashAttn: FLASH_ATTN,
+    typeK: CACHE_TYPE,
+    typeV: CACHE_TYPE,
   };
 }
 
@@ -134,9 +157,9 @@ export function generationParams(temperature: unknown, maxTokens: unknown): Omit
   return {
     nPredict: Math.max(1, Math.round(numberOr(maxTokens, DEFAULT_N_PREDICT))),
     temperature: numberOr(temperature, DEFAULT_TEMPERATURE),
-    topK: 40,
-    topP: 0.92,
-    repeatPenalty: 1.12,
+    topK: TOP_K,
+    topP: TOP_P,
+    repeatPenalty: REPEAT_PENALTY,
     stop: [...STOP_MARKERS],
   };
 }
@@ -159,21 +182,67 @@ export function chatMessages(
   return out;
 }
 
+const IM_START = '<|im_start|>';
+const IM_END = '<|im_end|>\n';
+
 /**
- * The prompt text in ChatML, which every offered model speaks, ending with the opening of her turn.
- * For a model that thinks, each of her turns opens with an empty thinking block, her earlier ones too:
- * the model then spends no tokens on thinking, and the next prompt only grows at its end, so the
- * engine reuses all of the one before.
+ * The prompt in ChatML, which every offered model speaks, as parts: the markers the app writes are read
+ * as control tokens, the texts of the messages never are, so a message holding a marker reaches the
+ * model as the characters he typed. It ends with the opening of her turn, or, with `next`, with the
+ * opening of his next message read ahead. For a model that thinks, each of her turns opens with an
+ * empty thinking block, her earlier ones too: the model then spends no tokens on thinking, and the next
+ * prompt only grows at its end, so the engine reuses all of the one before.
  */
+export function promptParts(
+  systemPrompt: string,
+  messages: readonly PromptMessage[],
+  thinks = false,
+  next?: string,
+): PromptPart[] {
+  const parts: PromptPart[] = [];
+  const marker = (text: string) => {
+    const last = parts[parts.length - 1];
+    if (last?.special) last.text += text;
+    else parts.push({ text, special: true });
+  };
+  const plain = (text: string) => {
+    if (text) parts.push({ text, special: false });
+  };
+  const open = (role: string) =>
+    marker(`${IM_START}${role}\n${role === 'assistant' && thinks ? NO_THINKING : ''}`);
+  if (systemPrompt) {
+    open('system');
+    plain(systemPrompt);
+    marker(IM_END);
+  }
+  for (const m of messages) {
+    const role = roleOf(m.role);
+    const content = textOf(m.content);
+    open(role);
+    // What was read ahead stays a piece of its own, so it counts the very tokens it was read as.
+    const read = typeof m.read === 'number' && m.read > 0 && m.read < content.length ? m.read : 0;
+    if (read) plain(content.slice(0, read));
+    plain(content.slice(read));
+    marker(IM_END);
+  }
+  if (next === undefined) open('assistant');
+  else {
+    open('user');
+    plain(next);
+  }
+  return parts;
+}
+
+/** The prompt's text, as the parts spell it. */
+export const promptText = (parts: readonly PromptPart[]): string => parts.map((p) => p.text).join('');
+
+/** The prompt text in ChatML, ending with the opening of her turn. */
 export function chatmlPrompt(
   systemPrompt: string,
-  messages: readonly { role: string; content: unknown }[],
+  messages: readonly PromptMessage[],
   thinks = false,
 ): string {
-  const open = (role: string) => `<|im_start|>${role}\n${role === 'assistant' && thinks ? NO_THINKING : ''}`;
-  let out = '';
-  for (const m of chatMessages(systemPrompt, messages)) out += `${open(m.role)}${m.content}<|im_end|>\n`;
-  return `${out}${open('assistant')}`;
+  return promptText(promptParts(systemPrompt, messages, thinks));
 }
 
 /** Generated tokens as the engine reports them; null when missing, not a number or 0. */
@@ -213,11 +282,18 @@ export function progressPercent(p: unknown): number {
   return Math.round(Number.isFinite(shifted) ? shifted : p * 100);
 }
 
-/** A load failure as the turn shows it: a sentence for a file the engine cannot read, else its message. */
-export function loadFailureSentence(message: string): string {
-  if (UNKNOWN_KIND_WORDS.test(message)) return UNKNOWN_KIND;
-  if (UNREADABLE_WORDS.test(message)) return UNREADABLE_FILE;
-  return `${LOAD_FAILED}${message}`;
+/** A load failure as the turn shows it: a sentence for each failure the engine names, else its message. */
+export function loadFailureSentence(e: unknown): string {
+  switch (engineErrorCode(e)) {
+    case 'UNKNOWN_ARCH':
+      return UNKNOWN_KIND;
+    case 'UNREADABLE_FILE':
+      return UNREADABLE_FILE;
+    case 'OUT_OF_MEMORY':
+      return OUT_OF_MEMORY;
+    default:
+      return `${LOAD_FAILED}${messageOf(e)}`;
+  }
 }
 
 // ---- engine interface and model ----
@@ -257,7 +333,12 @@ async function freshLoad(
   const params = loadParams(info);
   const model = await engine.load(params, onProgress);
   if (!model || !(model.id > 0)) throw sentence(NO_CONTEXT);
-  ctx = { info: model, nCtx: params.nCtx, thinks: templateThinks(model.chatTemplate) };
+  // The context the engine got, which a phone short of memory may make smaller than asked.
+  ctx = {
+    info: model,
+    nCtx: model.nCtx > 0 ? model.nCtx : params.nCtx,
+    thinks: templateThinks(model.chatTemplate),
+  };
   ctxModelPath = info.path;
   return ctx;
 }
@@ -278,21 +359,11 @@ export function getLastCompletionStats(): CompletionStats | null {
 // ---- completion ----
 
 /**
- * Runs `job` once every job queued before it has settled: two completions never share the engine at
- * the same time, whoever asks (a turn, the speed test, the self-test).
- */
-export function exclusive<T>(job: () => Promise<T>): Promise<T> {
-  const run = queueTail.then(job);
-  queueTail = run.catch(() => {});
-  return run;
-}
-
-/**
  * The newest stretch of the window whose prompt, with room for the reply, fits the model's context.
  * The oldest messages go first; the newest always stays, and so does the system prompt.
  */
-export async function fitWindow<M extends { role: string; content: unknown }>(
-  count: (prompt: string) => Promise<number>,
+export async function fitWindow<M extends PromptMessage>(
+  count: (prompt: PromptPart[]) => Promise<number>,
   systemPrompt: string,
   messages: readonly M[],
   nPredict: number,
@@ -300,7 +371,7 @@ export async function fitWindow<M extends { role: string; content: unknown }>(
   thinks = false,
 ): Promise<M[]> {
   const fits = async (drop: number) =>
-    (await count(chatmlPrompt(systemPrompt, messages.slice(drop), thinks))) + nPredict <= nCtx;
+    (await count(promptParts(systemPrompt, messages.slice(drop), thinks))) + nPredict <= nCtx;
   if (messages.length <= 1 || (await fits(0))) return [...messages];
   // Fewer messages never make a longer prompt, so the least to drop is found by halving.
   let lo = 1;
@@ -313,9 +384,6 @@ export async function fitWindow<M extends { role: string; content: unknown }>(
   }
   return messages.slice(lo);
 }
-
-/** The engine's refusal of a prompt that leaves no room in the context. */
-const TOO_LONG = /^prompt is \d+ tokens/;
 
 /** The last prompt the engine took, and its tokens as the engine counted them. */
 let lastPrompt: { model: LoadedModel; prompt: string; tokens: number } | null = null;
@@ -334,8 +402,22 @@ export function tokenBound(model: LoadedModel, prompt: string): number {
   return utf8Length(prompt) + 1;
 }
 
-/** The engine's message for a model it no longer holds (its native side started over). */
-const FORGOTTEN = /no model loaded with id/i;
+/** A model the native side no longer holds (it started over): the next call loads it again. */
+function forget(model: LoadedModel, e: unknown): void {
+  if (engineErrorCode(e) === 'NO_MODEL' && ctx === model) {
+    ctx = null;
+    ctxModelPath = '';
+  }
+}
+
+/** The sentence of a failed completion, from the engine's code. */
+function completionSentence(e: unknown): Error {
+  if (e instanceof Error && finished.has(e)) return e;
+  const code = engineErrorCode(e);
+  if (code === 'OUT_OF_MEMORY') return sentence(OUT_OF_MEMORY, code);
+  if (code === 'NO_MODEL') return sentence(FORGOTTEN_MODEL, code);
+  return sentence(`${COMPLETION_FAILED}${messageOf(e)}`, code);
+}
 
 /** One completion on the recorded model: the reply and its figures (none when stopped before the engine answered). */
 function complete(opts: CompletionOptions): Promise<NativeReply> {
@@ -343,13 +425,8 @@ function complete(opts: CompletionOptions): Promise<NativeReply> {
   let cancelled = signal?.cancelled === true;
   let gathered = '';
   let listening = true;
+  /** The model the completion was handed to; a stop aborts it there. */
   let running: { engine: Engine; id: number } | null = null;
-  let stopAsked = false;
-  const askStop = () => {
-    if (stopAsked || !running) return;
-    stopAsked = true;
-    running.engine.abort(running.id).catch(() => {});
-  };
   const stopped = (): NativeReply => ({ text: gathered, stats: null });
 
   const onToken = (text: string) => {
@@ -366,13 +443,13 @@ function complete(opts: CompletionOptions): Promise<NativeReply> {
     if (cancelled) return stopped();
     const { id } = model.info;
     const gen = generationParams(opts.temperature, opts.maxTokens);
-    const whole = chatmlPrompt(opts.systemPrompt, opts.messages, model.thinks);
+    const whole = promptParts(opts.systemPrompt, opts.messages, model.thinks);
     // Counting only keeps the prompt's beginning from being cut off; when it fails, the window goes whole.
     const fitted = async () =>
-      chatmlPrompt(
+      promptParts(
         opts.systemPrompt,
         await fitWindow(
-          (text) => engine.tokenize(id, [{ text, special: true }]),
+          (parts) => engine.tokenize(id, parts),
           opts.systemPrompt,
           opts.messages,
           gen.nPredict,
@@ -381,7 +458,7 @@ function complete(opts: CompletionOptions): Promise<NativeReply> {
         ).catch(() => [...opts.messages]),
         model.thinks,
       );
-    const skipCount = tokenBound(model, whole) + gen.nPredict <= model.nCtx;
+    const skipCount = tokenBound(model, promptText(whole)) + gen.nPredict <= model.nCtx;
     let prompt = skipCount ? whole : await fitted();
     if (cancelled) return stopped();
     running = { engine, id };
@@ -389,40 +466,37 @@ function complete(opts: CompletionOptions): Promise<NativeReply> {
     let result: CompleteResult;
     try {
       try {
-        result = await engine.complete(id, { prompt: [{ text: prompt, special: true }], ...gen }, onToken);
+        result = await engine.complete(id, { prompt, ...gen }, onToken, opts.onProgress);
       } catch (e) {
         // The bound was wrong after all: the engine took nothing, so count and send the fitted window.
-        if (!skipCount || cancelled || !TOO_LONG.test(messageOf(e))) throw e;
+        if (!skipCount || cancelled || engineErrorCode(e) !== 'PROMPT_TOO_LONG') throw e;
         prompt = await fitted();
         if (cancelled) return stopped();
-        result = await engine.complete(id, { prompt: [{ text: prompt, special: true }], ...gen }, onToken);
+        result = await engine.complete(id, { prompt, ...gen }, onToken, opts.onProgress);
       }
     } catch (e) {
-      if (cancelled) return stopped();
-      const message = messageOf(e);
-      if (FORGOTTEN.test(message) && ctx === model) {
-        ctx = null;
-        ctxModelPath = '';
-      }
-      throw sentence(`${COMPLETION_FAILED}${message}`);
+      if (cancelled || engineErrorCode(e) === 'ABORTED') return stopped();
+      forget(model, e);
+      throw completionSentence(e);
     } finally {
       listening = false;
       running = null;
     }
-    lastPrompt = { model, prompt, tokens: result.tokensEvaluated + result.tokensCached };
+    lastPrompt = { model, prompt: promptText(prompt), tokens: result.tokensEvaluated + result.tokensCached };
     const text = replyText(result, gathered);
     lastStats = completionStats(result, clock.now() - started, text);
     return { text, stats: { ...lastStats } };
   };
 
-  const work = exclusive(job);
+  const work = job();
   if (!signal) return work;
-  // A cancelled completion ends for its caller at once. The engine ends the running one within a
-  // token, and the queue holds the next completion back until it has.
+  // A cancelled completion ends for its caller at once; the engine ends it within a token, and the
+  // plug-in starts the next call only once it has.
   return new Promise<NativeReply>((resolve, reject) => {
     const off = signal.onCancel(() => {
       cancelled = true;
-      askStop();
+      const r = running;
+      if (r) r.engine.abort(r.id).catch(() => {});
       resolve(stopped());
     });
     work.then(resolve, (e) => (cancelled ? resolve(stopped()) : reject(e))).finally(off);
@@ -443,12 +517,13 @@ function untilCancelled<T>(task: Promise<T>, signal: CancelToken): Promise<T> {
 }
 
 /** Our own sentences as they are; anything else as `wrap` words it. */
-const inTurn = (e: unknown, wrap: (message: string) => string): Error =>
-  e instanceof Error && finished.has(e) ? e : sentence(wrap(messageOf(e)));
+const inTurn = (e: unknown, wrap: (e: unknown) => string): Error =>
+  e instanceof Error && finished.has(e) ? e : sentence(wrap(e), engineErrorCode(e));
 
 /**
  * The turn's backend call for the on-device preset: the whole reply with its figures, or a sentence
- * for the user. `onDelta` sees the reply grow piece by piece.
+ * for the user. `onDelta` sees the reply grow piece by piece; `prepare`, when given, makes the prompt
+ * once the model is loaded.
  */
 export async function nativeStreamChat(opts: NativeChatOptions): Promise<NativeReply> {
   const { signal } = opts;
@@ -472,12 +547,105 @@ export async function nativeStreamChat(opts: NativeChatOptions): Promise<NativeR
   ui.setNavSub(SUB_GENERATING);
   let reply: NativeReply;
   try {
-    reply = await complete(opts);
+    const prompt = opts.prepare ? await opts.prepare() : opts;
+    reply = await complete({ ...opts, systemPrompt: prompt.systemPrompt, messages: prompt.messages });
   } catch (e) {
     if (signal.cancelled) throw cancelError();
-    throw inTurn(e, (m) => `${COMPLETION_FAILED}${m}`);
+    throw inTurn(e, (x) => `${COMPLETION_FAILED}${messageOf(x)}`);
   }
   // Stopped before anything arrived: the turn says so instead of delivering an empty reply.
   if (signal.cancelled && !reply.text) throw cancelError();
   return reply;
 }
+
+// ---- the work between turns ----
+
+/** The absolute path of a file of the app's file store, as the engine opens it. */
+async function filePath(file: string): Promise<string> {
+  return absolutePath(await edges.files.uri(file));
+}
+
+const toBase64 = (text: string): string => {
+  let bin = '';
+  for (const b of new TextEncoder().encode(text)) bin += String.fromCharCode(b);
+  return btoa(bin);
+};
+
+const fromBase64 = (b64: string): string =>
+  new TextDecoder().decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+
+/** The loaded model and the engine, loading the recorded model when none is held. */
+async function held(): Promise<{ engine: Engine; model: LoadedModel }> {
+  const model = await loadLocalModel();
+  const engine = await plugin();
+  if (!engine) throw sentence(NOT_NATIVE);
+  return { engine, model };
+}
+
+const fileOf = (): string => {
+  const info = getLocalModelInfo();
+  return info?.filename || (info?.path ?? '').slice((info?.path ?? '').lastIndexOf('/') + 1);
+};
+
+const partsOf = (model: LoadedModel, p: DevicePrompt): PromptPart[] =>
+  promptParts(p.systemPrompt, p.messages as DeviceEntry[], model.thinks, p.next);
+
+/** The engine as the conversation uses it between turns. */
+export const deviceEngine: DeviceEngine = {
+  async model() {
+    try {
+      const { model } = await held();
+      return { file: fileOf(), nCtx: model.info.nCtx || model.nCtx };
+    } catch (e) {
+      throw inTurn(e, loadFailureSentence);
+    }
+  },
+  held() {
+    const info = getLocalModelInfo();
+    if (!ctx || !info?.path || ctxModelPath !== info.path) return null;
+    return { file: fileOf(), nCtx: ctx.info.nCtx || ctx.nCtx };
+  },
+  async count(p) {
+    const { engine, model } = await held();
+    return engine.tokenize(model.info.id, partsOf(model, p));
+  },
+  async prefill(p, onProgress) {
+    const { engine, model } = await held();
+    try {
+      return await engine.prefill(model.info.id, partsOf(model, p), onProgress);
+    } catch (e) {
+      forget(model, e);
+      throw e;
+    }
+  },
+  async stop() {
+    const engine = await plugin();
+    if (ctx && engine) await engine.abort(ctx.info.id);
+  },
+  async saveState(file) {
+    const { engine, model } = await held();
+    return engine.saveState(model.info.id, await filePath(file));
+  },
+  async loadState(file) {
+    const { engine, model } = await held();
+    return engine.loadState(model.info.id, await filePath(file));
+  },
+  async readText(file) {
+    let size: number;
+    try {
+      size = await edges.files.size(file);
+    } catch {
+      return null;
+    }
+    return fromBase64(await edges.files.readBase64(file, 0, size));
+  },
+  async writeText(file, text) {
+    // A reader finds the old file or the new one whole: the new one is written aside, then put in place.
+    const aside = `${file}.part`;
+    await edges.files.write(aside, toBase64(text));
+    await edges.files.rename(aside, file);
+  },
+  async remove(file) {
+    await edges.files.remove(file).catch(() => {});
+  },
+};

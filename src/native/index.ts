@@ -6,7 +6,7 @@ import type { NativeModule } from '../base/runtime';
 import { isNativePlatform } from './detect';
 import { exposeTestHooks } from './diagnostics';
 import { installEdges } from './edges';
-import { nativeStreamChat } from './engine';
+import { deviceEngine, nativeStreamChat } from './engine';
 import { loadPluginEngine } from './engine-llama';
 import { nativeTransfer } from './transfer';
 import { bindDiagnostics } from './ui/diagnostics';
@@ -33,4 +33,5 @@ export const nativeModule: NativeModule = {
   nativeStreamChat,
   renderNativeModelPanel,
   installTestHooks: exposeTestHooks,
+  device: deviceEngine,
 };

@@ -7,6 +7,7 @@
 import { platform } from '../app/platform';
 import { DL_KEY, saveConfig } from '../app/store';
 import { clock } from '../base/clock';
+import { runtime } from '../base/runtime';
 import { state } from '../base/state';
 import { fixedHalfUp } from '../base/text';
 import { edges, type TransferError, type TransferProgress } from './edges';
@@ -173,6 +174,7 @@ export function setLocalModelInfo(info: LocalModelInfo): void {
   } catch {
     // A full store keeps the earlier record; the model file itself is in place either way.
   }
+  runtime.modelPicked?.();
 }
 
 export function forgetLocalModel(): void {

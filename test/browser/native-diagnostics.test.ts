@@ -318,7 +318,7 @@ describe('self-test from the panel', () => {
 });
 
 describe('faults while the engine works', () => {
-  test('the model released during a completion and during a load; two tests never complete at once', async () => {
+  test('the model released during a completion and during a load; two tests at once answered in turn', async () => {
     const app = await openDiagnostics({
       setup(side) {
         side.llama.reply = '上午上课，下午画图'.repeat(8);
@@ -326,15 +326,15 @@ describe('faults while the engine works', () => {
       },
     });
     const { page, native } = app;
-    let running = 0;
-    let overlapped = false;
+    // The order the completions arrived in, as they are answered: the plug-in's worker runs one at a time.
+    let arrived = 0;
+    const answered: number[] = [];
     const plain = native.handle(P, 'complete', async (o, call, s) => {
-      running++;
-      if (running > 1) overlapped = true;
+      const n = arrived++;
       try {
         return await plain!(o, call, s);
       } finally {
-        running--;
+        answered.push(n);
       }
     });
 
@@ -365,7 +365,8 @@ describe('faults while the engine works', () => {
       /^❌ 模型加载：load aborted( 〔原生日志：.*〕)?$/,
     );
 
-    // Both tests at once: the second completion waits for the first, and each test ends well.
+    // Both tests at once: both completions go to the plug-in, whose worker runs the second after the
+    // first, and each test ends well.
     await page.click('#btnSpeedTest');
     await page.click('#btnSelfTest');
     for (const [id, label] of [
@@ -379,7 +380,7 @@ describe('faults while the engine works', () => {
       );
     expect((await logLines(page, 'selfTestLog')).at(-1)).toMatch(/^✅ 推理测试：/);
     expect((await logLines(page, 'speedLog')).at(-1)).toMatch(/^(速度不错|能用|偏慢)|^引擎计时/);
-    expect(overlapped).toBe(false);
+    expect(answered).toEqual([...answered].sort((a, b) => a - b));
     expect(app.errors).toEqual([]);
   });
 });
@@ -442,11 +443,14 @@ describe('the diagnostic object', () => {
         side.files.put('DATA', 'Download/mine.gguf', 'GGUF\u0003\u0000\u0000\u0000');
       },
     });
-    const { page } = app;
+    const { page, native } = app;
     await page.waitForFunction(
       () =>
         typeof (window as unknown as { __qinglan?: { models?: unknown } }).__qinglan?.models === 'function',
     );
+    // The app opened with the on-device preset loads the model and reads her prompt in the background;
+    // once it has, the self-test starts from no model, so that it loads one itself.
+    await expect.poll(() => native.callsOf(P, 'prefill').length, { timeout: 10_000 }).toBeGreaterThan(0);
     const got = await page.evaluate(async () => {
       // biome-ignore lint/suspicious/noExplicitAny: the page's diagnostic object
       const q = (window as any).__qinglan;
@@ -459,6 +463,7 @@ describe('the diagnostic object', () => {
         stats: q.stats(),
       };
       const lines: string[] = [];
+      await q.unload();
       const steps = await q.test((l: string) => lines.push(l));
       const stats = q.stats();
       const scanned = await q.scan();

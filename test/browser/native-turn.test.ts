@@ -55,7 +55,10 @@ function unknownArchBytes(): Buffer {
   return bytes;
 }
 
-async function openOnDevice(opts: { engine?: JvmEngine; model?: Uint8Array } = {}): Promise<AndroidApp> {
+/** With `model` null the recorded model's file is not there. */
+async function openOnDevice(
+  opts: { engine?: JvmEngine; model?: Uint8Array | null } = {},
+): Promise<AndroidApp> {
   const app = await openAndroidApp({
     storage: {
       'qinglan.config.v1': JSON.stringify({
@@ -67,7 +70,7 @@ async function openOnDevice(opts: { engine?: JvmEngine; model?: Uint8Array } = {
       'qinglan.localModel': record(MODEL_A),
     },
     setup(side) {
-      side.files.put('DATA', `models/${FILE_A}`, opts.model ?? GGUF);
+      if (opts.model !== null) side.files.put('DATA', `models/${FILE_A}`, opts.model ?? GGUF);
       side.files.put('DATA', 'models/qwen2.5-7b-instruct-q3_k_m.gguf', GGUF);
       side.llama.reply = '在呢';
       opts.engine?.register(side);
@@ -84,6 +87,13 @@ async function openOnDevice(opts: { engine?: JvmEngine; model?: Uint8Array } = {
     new MutationObserver(() => {
       if (seen.at(-1) !== sub.textContent) seen.push(sub.textContent ?? '');
     }).observe(sub, { childList: true, characterData: true, subtree: true });
+    // How far a long prompt has been read, as her typing row shows it.
+    const reads: string[] = [];
+    (window as unknown as { __reads: string[] }).__reads = reads;
+    new MutationObserver(() => {
+      const text = document.querySelector('#messages .typing .read')?.textContent;
+      if (text && reads.at(-1) !== text) reads.push(text);
+    }).observe(document.getElementById('messages')!, { childList: true, characterData: true, subtree: true });
   });
   return app;
 }
@@ -119,6 +129,18 @@ async function failingTurn(page: Page, text: string): Promise<string> {
 const stats = (page: Page) =>
   page.evaluate(() => (window.__qinglan as { stats(): CompletionStats | null }).stats());
 
+/** Waits until the native side has been asked for these methods, in this order, since the page opened. */
+async function waitForCalls(native: { calls: NativeCall[] }, methods: string[], from = 0): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    const seen = names(native.calls.slice(from));
+    let at = 0;
+    for (const m of seen) if (m === methods[at]) at++;
+    if (at === methods.length) return;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  throw new Error(`never asked for ${methods.join(', ')}: ${names(native.calls).join(', ')}`);
+}
+
 const names = (calls: NativeCall[]) =>
   calls.filter((c) => c.pluginId === P && !/Listener$|^setLog$/.test(c.methodName)).map((c) => c.methodName);
 
@@ -128,28 +150,24 @@ const herReplies = async (page: Page): Promise<string[]> =>
     .map((m: { content: string }) => m.content);
 
 describe('over the stand-in engine', () => {
-  test('turns on the phone: a live load, reuse of the model and of the prompt, a change of model that releases first', async () => {
+  test('turns on the phone: a load at start, reuse of the model and of the prompt, a change of model that releases first', async () => {
     const app = await openOnDevice();
     const { page, native } = app;
+    // Opened with the on-device preset and a model: it loads and her prompt is read while he types.
+    await waitForCalls(native, ['load', 'tokenize', 'prefill']);
     const start = native.calls.length;
 
-    expect(await turn(page, '在吗')).toEqual([
-      '正在加载模型…',
-      '加载模型 0%',
-      '加载模型 50%',
-      '加载模型 100%',
-      '本地生成中…',
-      '对方正在输入…',
-      '',
-    ]);
+    expect(await turn(page, '在吗')).toEqual(['正在加载模型…', '本地生成中…', '对方正在输入…', '']);
     expect(await page.locator('#messages .msg').last().textContent()).toContain('在呢');
-    expect(names(native.calls.slice(start))).toEqual(['load', 'tokenize', 'complete']);
+    // His message is all the turn adds to what was read: the prompt grows, nothing is counted.
+    expect(names(native.calls.slice(start))[0]).toBe('complete');
+    const read = promptText(native.callsOf(P, 'prefill')[0]!.options.prompt);
 
     // The load options as the native side gets them: mapped, no thread count (the engine picks its cores).
     const [load] = native.callsOf(P, 'load');
     expect(load!.options).toEqual({
       path: MODEL_A,
-      nCtx: 4096,
+      nCtx: 8192,
       nBatch: 512,
       mmap: true,
       flashAttn: 'auto',
@@ -173,15 +191,26 @@ describe('over the stand-in engine', () => {
     });
     expect(prompt).toMatch(/^<\|im_start\|>system\n[\s\S]*晴岚[\s\S]*<\|im_end\|>\n<\|im_start\|>user\n/);
     expect(prompt).toMatch(/<\|im_start\|>user\n[^<]*在吗[^<]*<\|im_end\|>\n<\|im_start\|>assistant\n$/);
-    // The window was counted with the same model, on the same prompt.
-    expect(native.callsOf(P, 'tokenize')[0]!.options).toEqual({ id, prompt: parts });
-    expect(await stats(page)).toMatchObject({ tokens: 2, chars: 2, tokensCached: 0, stopReason: 'eos' });
+    expect(prompt.startsWith(read.slice(0, read.lastIndexOf('<|im_start|>')))).toBe(true);
+    // Only the app's markers are control tokens: her prompt and his words are plain text.
+    const plain = parts.filter((x: { special: boolean }) => !x.special).map((x: { text: string }) => x.text);
+    expect(plain.at(-1)).toMatch(/在吗$/);
+    expect(
+      parts
+        .filter((x: { special: boolean }) => x.special)
+        .every((x: { text: string }) => /^(<\|im_(start|end)\|>\w*\n)+$/.test(x.text)),
+    ).toBe(true);
+    expect(await stats(page)).toMatchObject({ tokens: 2, chars: 2, stopReason: 'eos' });
 
     // The second turn loads nothing.
     const second = native.calls.length;
     expect(await turn(page, '今天好累')).toEqual(['正在加载模型…', '本地生成中…', '对方正在输入…', '']);
-    // Counted again only when it does not just grow the last prompt.
-    expect(names(native.calls.slice(second)).filter((n) => n !== 'tokenize')).toEqual(['complete']);
+    // Nothing counted: the prompt grows the last one.
+    // After her reply the engine reads ahead for the next turn.
+    expect(names(native.calls.slice(second)).filter((n) => n !== 'tokenize')).toEqual([
+      'complete',
+      'prefill',
+    ]);
     const next = promptText(native.callsOf(P, 'complete')[1]!.options.prompt);
     expect(next).toMatch(/在吗[^<]*<\|im_end\|>\n<\|im_start\|>assistant\n在呢<\|im_end\|>\n/);
 
@@ -190,8 +219,14 @@ describe('over the stand-in engine', () => {
     const third = native.calls.length;
     const subs = await turn(page, '换个模型');
     expect(subs.slice(0, 2)).toEqual(['正在加载模型…', '加载模型 0%']);
-    expect(names(native.calls.slice(third))).toEqual(['releaseAll', 'load', 'tokenize', 'complete']);
-    expect(native.callsOf(P, 'load')[1]!.options).toMatchObject({ path: MODEL_B, nCtx: 4096 });
+    expect(names(native.calls.slice(third)).slice(0, 3)).toEqual(['releaseAll', 'load', 'tokenize']);
+    // The new model reads her whole prompt after his tap, and her typing row shows how far it has got.
+    const reads = await page.evaluate(() => (window as unknown as { __reads: string[] }).__reads);
+    expect(reads.length).toBeGreaterThan(1);
+    expect(reads.every((r) => /^读到 \d+%$/.test(r))).toBe(true);
+    expect(reads.at(-1)).toBe('读到 100%');
+    expect(await page.locator('#messages .read').count()).toBe(0);
+    expect(native.callsOf(P, 'load')[1]!.options).toMatchObject({ path: MODEL_B, nCtx: 8192 });
     expect([...native.llama.models.values()].map((m) => m.path)).toEqual([MODEL_B]);
     expect(app.errors).toEqual([]);
     await app.close();
@@ -231,6 +266,40 @@ describe('over the stand-in engine', () => {
     await app.close();
   });
 
+  test('the engine state saved as the app hides comes back with the next start: his message is all it reads', async () => {
+    const app = await openOnDevice();
+    const { page, native } = app;
+    await waitForCalls(native, ['load', 'tokenize', 'prefill']);
+    await turn(page, '在吗');
+    await page.evaluate(() => dispatchEvent(new Event('pagehide')));
+    await waitForCalls(native, ['saveState']);
+    const state = `models/${FILE_A}.state`;
+    await expect
+      .poll(() => native.files.get('DATA', `models/${FILE_A}.prompt.json`)?.length ?? 0)
+      .toBeGreaterThan(0);
+    expect(native.callsOf(P, 'saveState')[0]!.options).toMatchObject({ path: `${FOLDERS.DATA}/${state}` });
+
+    // The app starts again: the model loads, the state comes back, and nothing is counted or read anew.
+    const before = native.calls.length;
+    await page.reload();
+    await page.waitForFunction(
+      () => typeof (window.__qinglan as { stats?: unknown } | undefined)?.stats === 'function',
+    );
+    await waitForCalls(native, ['load', 'loadState', 'prefill'], before);
+    await page.evaluate(() => {
+      (window as unknown as { __subs: string[] }).__subs = [];
+    });
+    await turn(page, '今天好累');
+    const after = names(native.calls.slice(before));
+    expect(after).not.toContain('tokenize');
+    const sent = native.callsOf(P, 'complete').at(-1)!;
+    expect(promptText(sent.options.prompt)).toMatch(/在呢<\|im_end\|>\n<\|im_start\|>user\n[^<]*今天好累/);
+    // Her reply and the opening of his message were read after the restore; his words and the time after his tap.
+    expect((await stats(page))!.tokensEvaluated).toBeLessThan(40);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   test('her reply whole, an emoji included; the page holds one listener for the pieces, however many turns', async () => {
     const app = await openOnDevice();
     const { page, native } = app;
@@ -247,10 +316,9 @@ describe('over the stand-in engine', () => {
     { case: 'a file that is no GGUF', bytes: Buffer.from('PK\u0003\u0004 not a model'), shown: UNREADABLE },
     { case: 'a missing file', bytes: null, shown: UNREADABLE },
   ])('$case: a Chinese sentence in the chat, his text back in the field', async ({ bytes, shown }) => {
-    const app = await openOnDevice();
+    // The file is bad from the start: the load at start fails without a word, the turn says why.
+    const app = await openOnDevice({ model: bytes });
     const { page } = app;
-    if (bytes) app.native.files.put('DATA', `models/${FILE_A}`, bytes);
-    else app.native.files.remove('DATA', `models/${FILE_A}`);
     expect(await failingTurn(page, '在吗')).toContain(shown);
     expect(await page.inputValue('#input')).toBe('在吗');
     expect(await page.textContent('#navSub')).toBe('');

@@ -1,6 +1,16 @@
 // The phone's prompt over whole turns: it grows only at its end between rebuilds, it is rebuilt for the
-// four reasons and no other, and it gives her everything the other backends' prompt gives her, no later.
+// four reasons and no other, it gives her everything the other backends' prompt gives her (a summary
+// line no later than the messages it quotes leave her prompt), the engine reads ahead while he types,
+// and the prompt with the engine's state outlives an app start.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  idleSettled,
+  keepDeviceState,
+  lastIdleWork,
+  resetDeviceIdle,
+  saveDeviceState,
+  warmDevice,
+} from '../../src/app/device/device-idle';
 import {
   composeDeviceSystemPrompt,
   lastDeviceReason,
@@ -40,7 +50,7 @@ function useEngine(reply: (n: number, prompt: string) => string | FakeReplyPlan,
   runtime.nativeModule = engine.module;
 }
 
-/** One turn: his text typed and sent, the timers run out, the turn over. */
+/** One turn: his text typed and sent, the timers run out, the turn over and the work after it done. */
 async function turn(text: string, at?: number): Promise<void> {
   if (at !== undefined) vi.setSystemTime(at);
   input = text;
@@ -54,11 +64,13 @@ async function turn(text: string, at?: number): Promise<void> {
     await vi.runAllTimersAsync();
   }
   await done;
+  await idleSettled();
 }
 
 beforeEach(() => {
   resetState();
   resetDevicePrompt();
+  resetDeviceIdle();
   kv = memoryKv();
   installPlatform({ kv, cred: memoryCred() });
   setModel('/models/a.gguf');
@@ -90,13 +102,12 @@ describe('a scripted conversation', () => {
   /** What the other backends' prompt gives her at this moment, each as the phone's prompt must hold it. */
   function whatSheKnows(now: number) {
     const p = state.profile;
-    const { facts, points } = recalledMemory(p, p.summary);
+    const { facts } = recalledMemory(p, p.summary);
     const [first = '', gap = ''] = describeTime(now, p.lastChatAt || null).split('\n');
     const clock = /，(.+?)。$/u.exec(first)![1]!;
     return {
       anywhere: [
         ...facts,
-        ...points,
         ...(p.name ? [p.name] : []),
         ...(p.lastMood ? [p.lastMood] : []),
         unstop(intimacyStage(stageCount())),
@@ -107,23 +118,20 @@ describe('a scripted conversation', () => {
     };
   }
 
+  /** The first thing of his that a summary line quotes. */
+  const firstQuote = (point: string) => /他提到「(.+?)(?:；|」)/u.exec(point)![1]!;
+
   test('grows at its end between rebuilds, few of them, and gives her all she would know, no later', async () => {
     const missing: string[] = [];
-    let leftOut = 0;
     useEngine((n, prompt) => {
       const knows = whatSheKnows(Date.now());
-      const { points } = recalledMemory(state.profile, state.profile.summary);
-      for (const k of knows.anywhere) {
-        if (prompt.includes(k)) continue;
-        // A summary point may stay out only when the phone's context had no room for it beside his
-        // message (a token a character fills it far sooner than the real models' vocabularies do).
-        if (points.includes(k) && tokensOf(prompt).length + [...k].length > 4096 * 0.95 - 250) {
-          leftOut++;
-          continue;
-        }
-        missing.push(`turn ${n}: ${k}`);
-      }
+      for (const k of knows.anywhere) if (!prompt.includes(k)) missing.push(`turn ${n}: ${k}`);
       for (const k of knows.newest) if (!lastUser(prompt).includes(k)) missing.push(`turn ${n} newest: ${k}`);
+      // A summary line waits for the next rebuild, but never past the first message it quotes.
+      for (const point of recalledMemory(state.profile, state.profile.summary).points) {
+        if (!prompt.includes(point) && !prompt.includes(firstQuote(point)))
+          missing.push(`turn ${n}: ${point}`);
+      }
       return herReply(n);
     });
     const reasons: string[] = [];
@@ -138,22 +146,20 @@ describe('a scripted conversation', () => {
       reasons.push(lastDeviceReason()!);
     }
     expect(missing).toEqual([]);
-    expect(leftOut).toBeLessThan(SCRIPT_TURNS * 4);
-    expect(state.profile.summary.length).toBeGreaterThan(0);
+    expect(state.profile.summary.length).toBeGreaterThan(3);
     expect(state.profile.facts).toContain('养了只猫叫煤球');
 
     const calls = engine.calls;
     expect(reasons[0]).toBe('start');
-    expect(reasons).toContain('window');
-    expect(reasons.filter((r) => r !== 'extension' && r !== 'window').length).toBe(1);
+    expect(reasons.slice(1).every((r) => r === 'extension')).toBe(true);
     for (let n = 1; n < calls.length; n++) {
-      if (reasons[n] !== 'extension') continue;
       expect(calls[n]!.prompt.startsWith(calls[n - 1]!.prompt)).toBe(true);
-      // What it reads anew is her reply as stored, his new message and its notes; a summary line just
-      // learnt comes on top.
-      if (lastUser(calls[n]!.prompt).includes('你们之前聊过的事，又记下了')) continue;
-      const budget = [...hisMessage(n)].length + [...herReply(n - 1)].length + 80;
-      expect(calls[n]!.evaluated).toBeLessThanOrEqual(budget);
+      // Her reply as stored and the opening of his message were read while he typed: after his tap
+      // the engine reads only his words and the time (with her new scene, when she has one).
+      const scene = n === 12 ? [...state.profile.sceneText].length : 0;
+      expect(calls[n]!.evaluated).toBeLessThanOrEqual([...hisMessage(n)].length + 40 + scene);
+      // Summary lines are never notes: they wait for the memory block of the next rebuild.
+      expect(calls[n]!.prompt).not.toContain('又记下了');
     }
     // The notes never reach the history, which holds his words as he typed them.
     const his = state.messages.filter((m) => m.role === 'user').map((m) => m.content);
@@ -162,8 +168,38 @@ describe('a scripted conversation', () => {
     expect(lastUser(calls[3]!.prompt)).toContain(
       '（你刚记下的关于他的事：他叫阿哲；在公司做表格，被老板骂了；他这次的心情：烦）',
     );
-    expect(reasons[12]).toBe('extension');
     expect(lastUser(calls[12]!.prompt)).toContain('你换了地方：');
+    // What the engine read ahead is where the next prompt begins: her reply as stored, his opening.
+    const read = engine.prefills.at(-2)!.prompt;
+    expect(read.endsWith('<|im_start|>user\n（现在是')).toBe(true);
+    expect(calls.at(-1)!.prompt.startsWith(read)).toBe(true);
+  });
+
+  test('a summary line waits for the rebuild at which the messages it quotes leave her prompt', async () => {
+    const late: string[] = [];
+    useEngine((n, prompt) => {
+      for (const point of recalledMemory(state.profile, state.profile.summary).points)
+        if (!prompt.includes(point) && !prompt.includes(firstQuote(point))) late.push(`turn ${n}: ${point}`);
+      return herReply(n);
+    });
+    let rebuiltAt = -1;
+    let known: string[] = [];
+    for (let n = 0; n < 40; n++) {
+      await turn(hisMessage(n), SCRIPT_START + n * TURN_GAP_MS);
+      if (rebuiltAt < 0 && lastIdleWork()!.reason === 'window') {
+        rebuiltAt = n;
+        known = [...state.profile.summary];
+      }
+    }
+    expect(late).toEqual([]);
+    expect(rebuiltAt).toBeGreaterThan(0);
+    // The lines learnt since the last rebuild waited in the history; the rebuild put them all into her
+    // memory block, and none ever rode as a note.
+    const before = engine.calls[rebuiltAt]!.opts.systemPrompt;
+    const after = engine.calls[rebuiltAt + 1]!.opts.systemPrompt;
+    expect(known.filter((p) => !before.includes(p)).length).toBeGreaterThan(2);
+    expect(known.filter((p) => !after.includes(p))).toEqual([]);
+    expect(engine.calls.some((c) => c.prompt.includes('又记下了'))).toBe(false);
   });
 
   test('the notes of a message stay in later prompts exactly as they were sent', async () => {
@@ -239,33 +275,56 @@ describe('rebuilds', () => {
     expect(lastDeviceReason()).toBe('extension');
   });
 
-  test('a full window drops old messages in one step, to about three quarters of its room', async () => {
-    useEngine(() => '嗯嗯\n\n然后呢');
-    // No summary lines: the system prompt stays as it is, and only the window moves.
-    state.profile.summarizedUpTo = 10_000;
-    const turns: { reason: string; window: number; room: number; messages: number }[] = [];
-    for (let n = 0; n < 40; n++) {
-      await turn(`第${n}条：今天也没什么事`, SCRIPT_START + n * TURN_GAP_MS);
-      const call = engine.calls.at(-1)!;
-      const all = tokensOf(call.prompt).length;
-      const system = tokensOf(`<|im_start|>system\n${call.opts.systemPrompt}<|im_end|>\n`).length;
-      // The prompt always fits the phone's context with her longest reply.
-      expect(all + 250).toBeLessThanOrEqual(4096);
-      const messages = call.opts.messages.length;
-      turns.push({ reason: lastDeviceReason()!, window: all - system, room: 4096 - 250 - system, messages });
-    }
-    const steps = turns.flatMap((t, i) => (t.reason === 'window' ? [i] : []));
-    expect(steps.length).toBeGreaterThan(1);
-    for (const i of steps) {
-      // A step, not one message: the window comes down to about three quarters of its room or of its
-      // 30 messages (his messages and her replies), whichever was full, and the turns after it grow again.
-      const [before, after] = [turns[i - 1]!, turns[i]!];
-      expect(after.messages).toBeLessThan(before.messages - 2);
-      expect(after.messages).toBeLessThanOrEqual(23);
-      expect(after.window / after.room).toBeLessThan(0.8);
-      expect(turns[i + 1]?.reason ?? 'extension').toBe('extension');
-    }
+  test('a hand edit of her memory is folded in once he pauses, before his next tap', async () => {
+    await warmUp();
+    keepDeviceState(() => {});
+    state.profile.facts.push('手动加的：他不吃香菜');
+    state.profile.factsManual.push('手动加的：他不吃香菜');
+    markDevicePromptStale();
+    await vi.advanceTimersByTimeAsync(2000);
+    await idleSettled();
+    expect(lastIdleWork()!.reason).toBe('memory');
+    await turn('还在吗', SCRIPT_START + 10 * TURN_GAP_MS);
+    expect(lastDeviceReason()).toBe('extension');
+    expect(engine.calls.at(-1)!.opts.systemPrompt).toContain('- 手动加的：他不吃香菜');
+    // His words and the note with the date, not her whole prompt.
+    expect(engine.calls.at(-1)!.evaluated).toBeLessThan(80);
   });
+
+  test.each([
+    { full: 'count', words: '今天也没什么事', turns: 75 },
+    { full: 'tokens', words: '今天也没什么事，'.repeat(16), turns: 60 },
+  ])(
+    'a window full by its $full steps down once, in idle time, and the next 20 turns grow it',
+    async ({ words, turns }) => {
+      useEngine(() => '嗯嗯\n\n然后呢');
+      // No summary lines: the system prompt stays as it is, and only the window moves.
+      state.profile.summarizedUpTo = 10_000;
+      const rows: { messages: number; idle: string; tokens: number }[] = [];
+      for (let n = 0; n < turns; n++) {
+        await turn(`第${n}条：${words}`, SCRIPT_START + n * TURN_GAP_MS);
+        const call = engine.calls.at(-1)!;
+        // The prompt always fits the phone's context with her longest reply, and the window stays within 60.
+        expect(tokensOf(call.prompt).length + 250).toBeLessThanOrEqual(8192);
+        expect(call.opts.messages.length).toBeLessThanOrEqual(60);
+        expect(lastDeviceReason()).toBe(n === 0 ? 'start' : 'extension');
+        rows.push({
+          messages: call.opts.messages.length,
+          idle: lastIdleWork()!.reason,
+          tokens: call.evaluated,
+        });
+      }
+      const steps = rows.flatMap((r, i) => (r.idle === 'window' ? [i] : []));
+      expect(steps.length).toBeGreaterThan(0);
+      for (const [k, i] of steps.entries()) {
+        // Made anew after her reply of turn i, so turn i + 1 reads only his message: far fewer messages,
+        // and at least 20 turns before the next step.
+        expect(rows[i + 1]?.messages ?? 0).toBeLessThanOrEqual(21);
+        if (i + 1 < rows.length) expect(rows[i + 1]!.tokens).toBeLessThan(80 + words.length);
+        expect((steps[k + 1] ?? i + 21) - i).toBeGreaterThanOrEqual(20);
+      }
+    },
+  );
 
   test('a failed turn leaves the prompt before his unanswered message to grow from, its notes told again', async () => {
     await warmUp(3);
@@ -281,9 +340,8 @@ describe('rebuilds', () => {
     expect(engine.calls[0]!.prompt).not.toContain('这条会失败');
   });
 
-  test('a memory kept for long leaves out her oldest summary points, so the turns still fit the phone', async () => {
-    engine = fakeDeviceEngine(() => '嗯嗯\n\n然后呢', { nCtx: 4096 });
-    runtime.nativeModule = engine.module;
+  test('a memory kept for long leaves out her oldest summary points, so the window keeps its share', async () => {
+    useEngine(() => '嗯嗯\n\n然后呢');
     const p = state.profile;
     p.name = '阿哲';
     p.summary = Array.from({ length: 20 }, (_, i) =>
@@ -292,17 +350,44 @@ describe('rebuilds', () => {
     p.summaryManual = [p.summary[0]!];
     p.summarizedUpTo = 10_000;
     for (let n = 0; n < 3; n++) await turn(`第${n}条：今天也没什么事`, SCRIPT_START + n * TURN_GAP_MS);
-    expect(state.messages.filter((m) => m.role === 'assistant').length).toBe(6);
     const { systemPrompt } = engine.calls.at(-1)!.opts;
     const points = p.summary.filter((s) => systemPrompt.includes(s));
     // The newest points and the hand-added one stay; the oldest automatic ones made room for the window.
     expect(points.length).toBeGreaterThan(1);
     expect(points.length).toBeLessThan(17);
-    expect(points).toContain(p.summary[0]);
-    expect(points).toContain(p.summary[19]);
     expect(points).toEqual([p.summary[0], ...p.summary.slice(20 - (points.length - 1))]);
-    // What was left out is not brought back as a note either.
-    expect(engine.calls.at(-1)!.opts.messages.at(-1)!.content).not.toContain('又记下了');
+    const room = Math.floor(8192 * 0.95) - 250;
+    expect(tokensOf(systemPrompt).length).toBeLessThanOrEqual((room * 2) / 3);
+    expect(lastDeviceReason()).toBe('extension');
+  });
+
+  test('the first rebuild counts with the engine: a memory that fits stays whole', async () => {
+    // Two characters a token: the first guess of one a character would leave half of her points out.
+    engine = fakeDeviceEngine(() => '嗯', { pairs: true });
+    runtime.nativeModule = engine.module;
+    state.profile.summary = Array.from({ length: 16 }, (_, i) =>
+      `第${i}次：${'他讲了学校的事，'.repeat(30)}`.slice(0, 220),
+    );
+    state.profile.summarizedUpTo = 10_000;
+    await turn('在吗');
+    expect(engine.log[0]).toBe('count');
+    const { systemPrompt } = engine.calls[0]!.opts;
+    expect(state.profile.summary.every((s) => systemPrompt.includes(s))).toBe(true);
+  });
+
+  test('a mood that goes back to an earlier one is noted again', async () => {
+    const moods = ['开心', '难过', '开心'];
+    useEngine((n) => (n < 3 ? `嗯\n[[记忆]]{"name":"","facts":[],"mood":"${moods[n]}"}` : '嗯'));
+    for (let n = 0; n < 4; n++) await turn(`第${n}条`, SCRIPT_START + n * TURN_GAP_MS);
+    const noted = [1, 2, 3].map((n) => /他这次的心情：(.+?)）/u.exec(lastUser(engine.calls[n]!.prompt))?.[1]);
+    expect(noted).toEqual(['开心', '难过', '开心']);
+  });
+
+  test('an engine that cannot count still answers: the rebuild is estimated and fits', async () => {
+    useEngine((n) => herReply(n));
+    engine.module.device.count = () => Promise.reject(new Error('no tokenizer'));
+    for (let n = 0; n < 3; n++) await turn(hisMessage(n), SCRIPT_START + n * TURN_GAP_MS);
+    expect(engine.calls.map((c) => c.evaluated > 0)).toEqual([true, true, true]);
     expect(lastDeviceReason()).toBe('extension');
   });
 
@@ -312,6 +397,103 @@ describe('rebuilds', () => {
     expect(lastDeviceReason()).toBe('extension');
     expect(state.messages.filter((m) => m.role === 'assistant').length).toBe(8);
   });
+});
+
+describe('across app starts', () => {
+  const STATE = 'models/a.gguf.state';
+  const PROMPT = 'models/a.gguf.prompt.json';
+
+  /** Three turns, then the app goes to the background and is closed. */
+  async function closeAfterThree(): Promise<void> {
+    useEngine((n) => herReply(n));
+    for (let n = 0; n < 3; n++) await turn(hisMessage(n), SCRIPT_START + n * TURN_GAP_MS);
+    await saveDeviceState();
+    engine.restart();
+    resetDevicePrompt();
+    resetDeviceIdle();
+  }
+
+  test('the state saved as the app hides is restored at start: his next message is all the engine reads', async () => {
+    await closeAfterThree();
+    expect(engine.log.filter((l) => l.startsWith('saveState') || l.startsWith('writeText'))).toEqual([
+      `saveState ${STATE}`,
+      `writeText ${PROMPT}`,
+    ]);
+    // Unchanged since: hiding again writes nothing.
+    await saveDeviceState();
+    expect(engine.log.filter((l) => l.startsWith('saveState')).length).toBe(1);
+    await warmDevice();
+    expect(lastIdleWork()!.reason).toBe('restored');
+    expect(engine.log).toContain(`loadState ${STATE}`);
+    // Restored as it was saved: hiding now writes nothing either.
+    await saveDeviceState();
+    expect(engine.log.filter((l) => l.startsWith('saveState')).length).toBe(1);
+    await turn(hisMessage(3), SCRIPT_START + 10 * TURN_GAP_MS);
+    expect(lastDeviceReason()).toBe('extension');
+    expect(engine.calls.at(-1)!.evaluated).toBeLessThanOrEqual([...hisMessage(3)].length + 40);
+    expect(engine.calls.at(-1)!.prompt.startsWith(engine.calls[2]!.prompt)).toBe(true);
+  });
+
+  test.each([
+    { name: 'a damaged state', spoil: (f: Map<string, string>) => f.set(STATE, '{"trunc') },
+    {
+      name: 'a state of another model',
+      spoil: (f: Map<string, string>) => f.set(STATE, '{"model":"b.gguf"}'),
+    },
+  ])('$name: the prompt is read from scratch in the background, and nothing is said', async ({ spoil }) => {
+    await closeAfterThree();
+    spoil(engine.files);
+    const errors: string[] = [];
+    installView({ appendError: (t) => void errors.push(t), toast: (t) => void errors.push(t) });
+    await warmDevice();
+    expect(engine.prefills.at(-1)!.cached).toBe(0);
+    await turn(hisMessage(3), SCRIPT_START + 10 * TURN_GAP_MS);
+    expect(lastDeviceReason()).toBe('extension');
+    expect(engine.calls.at(-1)!.evaluated).toBeLessThanOrEqual([...hisMessage(3)].length + 40);
+    expect(errors).toEqual([]);
+  });
+
+  test('opened with a ready model: her prompt is read before his first tap, which then reads only his message', async () => {
+    useEngine(() => '嗯');
+    state.profile.facts = ['养了只猫叫煤球'];
+    await warmDevice();
+    expect(lastIdleWork()).toMatchObject({ reason: 'start' });
+    expect(engine.prefills[0]!.evaluated).toBeGreaterThan(1000);
+    await turn('在吗');
+    expect(lastDeviceReason()).toBe('extension');
+    expect(engine.calls[0]!.evaluated).toBeLessThanOrEqual(2 + 40);
+    expect(engine.calls[0]!.opts.systemPrompt).toContain('- 养了只猫叫煤球');
+  });
+
+  test('a prompt of a history cleared since is ignored and removed with its state', async () => {
+    await closeAfterThree();
+    state.messages = [{ role: 'assistant', content: '诶你在啊', ts: Date.now() }];
+    await warmDevice();
+    expect(engine.files.has(PROMPT)).toBe(false);
+    expect(engine.files.has(STATE)).toBe(false);
+    expect(lastIdleWork()!.reason).toBe('start');
+    await turn('在吗', SCRIPT_START + 10 * TURN_GAP_MS);
+    expect(engine.calls.at(-1)!.opts.messages.map((m) => m.role)).toEqual(['assistant', 'user']);
+  });
+
+  test('a hand edit of her memory while the app was closed makes the prompt anew', async () => {
+    await closeAfterThree();
+    state.profile.facts.push('手动加的：他不吃香菜');
+    state.profile.factsManual.push('手动加的：他不吃香菜');
+    await warmDevice();
+    expect(engine.log).not.toContain(`loadState ${STATE}`);
+    expect(lastIdleWork()!.reason).toBe('start');
+  });
+});
+
+test('a long read after his tap shows how far it has got in her typing row', async () => {
+  const shown: (number | null)[] = [];
+  installView({ typingProgress: (p) => void shown.push(p) });
+  useEngine(() => '嗯');
+  await turn('在吗');
+  expect(shown).toEqual([0, 100, null]);
+  await turn('嗯嗯', SCRIPT_START + TURN_GAP_MS);
+  expect(shown).toEqual([0, 100, null]);
 });
 
 describe('the preview', () => {

@@ -13,6 +13,7 @@ import {
   loadParams,
   localCompletion,
   nativeStreamChat,
+  promptParts,
   resetEngineForTests,
   unloadLocalModel,
 } from '../../src/native/engine';
@@ -82,7 +83,7 @@ describe("the app's completion on our engine", () => {
     const id = (load!.answer as { id: number }).id;
     expect(complete!.options).toEqual({
       id,
-      prompt: [{ text: prompt, special: true }],
+      prompt: promptParts(SYSTEM, WINDOW),
       ...generationParams(1, 24),
     });
 
@@ -91,7 +92,8 @@ describe("the app's completion on our engine", () => {
     expect(result).toMatchObject({ stopReason: 'limit', tokensPredicted: 24, tokensCached: 0 });
     expect(reply).toBe(String(result.text).trim());
     // What the app counts a prompt by is what the completion evaluates, each ChatML marker one token.
-    expect(await jvm.handlers.tokenize({ id, prompt: [{ text: prompt, special: true }] })).toEqual({
+    expect(promptText(promptParts(SYSTEM, WINDOW))).toBe(prompt);
+    expect(await jvm.handlers.tokenize({ id, prompt: promptParts(SYSTEM, WINDOW) })).toEqual({
       count: result.tokensEvaluated,
     });
     expect(getLastCompletionStats()).toMatchObject({
@@ -105,7 +107,7 @@ describe("the app's completion on our engine", () => {
   test('a window too long for the context loses its oldest messages; the system prompt stays', async () => {
     const node = useModel(tinyGgufFile());
     const system = `${SYSTEM}${'她记得你说过的每一件小事，也记得那天的雨。'.repeat(40)}`;
-    const talk = Array.from({ length: 24 }, (_, i) => ({
+    const talk = Array.from({ length: 48 }, (_, i) => ({
       role: i % 2 ? 'assistant' : 'user',
       content: `第${i}句：${'今天的天气有点闷，'.repeat(6)}`,
     }));
@@ -114,10 +116,11 @@ describe("the app's completion on our engine", () => {
     const prompt = promptText(
       node.calls.find((c) => c.method === 'complete')!.options.prompt as PromptPart[],
     );
-    expect(Number(sent!.answer.tokensEvaluated) + 250).toBeLessThanOrEqual(4096);
-    expect(Number(sent!.answer.tokensEvaluated)).toBeGreaterThan(3000);
+    // The context the engine reports having: every offered model gets 8,192.
+    expect(Number(sent!.answer.tokensEvaluated) + 250).toBeLessThanOrEqual(8192);
+    expect(Number(sent!.answer.tokensEvaluated)).toBeGreaterThan(7000);
     expect(prompt.startsWith(`<|im_start|>system\n${system}<|im_end|>\n`)).toBe(true);
-    expect(prompt.endsWith(`${talk[23]!.content}<|im_end|>\n<|im_start|>assistant\n`)).toBe(true);
+    expect(prompt.endsWith(`${talk[47]!.content}<|im_end|>\n<|im_start|>assistant\n`)).toBe(true);
     expect(prompt).not.toContain('第0句');
   }, 60_000);
 

@@ -4,6 +4,8 @@
 import type { NativeModule } from '../../base/runtime';
 import type { CancelToken } from '../../base/state';
 import { type Delivery, earlyDelivery, type ReplyRequest } from '../delivery';
+import { afterDeviceReply, idlePlanned, stopReading } from './device-idle';
+import { readProgress } from './device-progress';
 import { noteDeviceFigures, prepareDeviceTurn } from './device-prompt';
 
 /**
@@ -18,18 +20,27 @@ export function deviceReply(
   maxTokens: number,
 ): ReplyRequest {
   const early = earlyDelivery(delivery, token);
+  const progress = readProgress();
   const reply = (async () => {
-    const turn = prepareDeviceTurn(maxTokens);
-    const answer = await engine.nativeStreamChat({
-      systemPrompt: turn.systemPrompt,
-      messages: turn.messages,
-      temperature,
-      maxTokens,
-      signal: token,
-      onDelta: early.onDelta,
-    });
+    // The work since her last reply may still be settling the prompt this turn grows from.
+    await idlePlanned();
+    const answer = await engine
+      .nativeStreamChat({
+        systemPrompt: '',
+        messages: [],
+        prepare: () => prepareDeviceTurn(maxTokens, engine.device, () => stopReading(engine.device)),
+        temperature,
+        maxTokens,
+        signal: token,
+        onDelta: (piece) => {
+          progress.end();
+          early.onDelta(piece);
+        },
+        onProgress: progress.onProgress,
+      })
+      .finally(progress.end);
     noteDeviceFigures(answer.stats);
     return answer.text;
   })();
-  return { reply, stop: early.stop };
+  return { reply, stop: early.stop, stored: () => void afterDeviceReply() };
 }

@@ -288,6 +288,23 @@ export function showThinkingHint(): void {
   if (state.typingNode) setNavSub(THINKING_SUB);
 }
 
+/** How far a long prompt has been read, beside her typing dots. */
+export function typingProgress(percent: number | null): void {
+  const bubble = (state.typingNode as HTMLElement | null)?.querySelector('.bubble');
+  if (!bubble) return;
+  let label = bubble.querySelector<HTMLElement>('.read');
+  if (percent === null) {
+    label?.remove();
+    return;
+  }
+  if (!label) {
+    label = document.createElement('span');
+    label.className = 'read';
+    bubble.appendChild(label);
+  }
+  label.textContent = `读到 ${percent}%`;
+}
+
 // ---- following the latest ----
 
 /** True when less than `threshold` px of the list lie below the visible part. */
@@ -470,6 +487,7 @@ export function installChatView(): void {
     showTyping,
     hideTyping,
     showThinkingHint,
+    typingProgress,
     buzz,
     appendRow,
     renderChat,

@@ -152,6 +152,20 @@ async function init(nativeReadyPromise: Promise<boolean>, edgesReady: Promise<vo
     }
     setupDownloadBar();
     if (runtime.nativeModule) runtime.nativeModule.installTestHooks();
+    // On the phone: the model loaded and its prompt read in the background, its state kept across starts.
+    if (runtime.nativeModule)
+      void import('../device/device-idle')
+        .then((idle) => {
+          idle.keepDeviceState((save) => {
+            addEventListener('pagehide', save);
+            document.addEventListener('visibilitychange', () => {
+              if (document.visibilityState === 'hidden') save();
+            });
+          });
+          runtime.modelPicked = () => void idle.warmDevice();
+          void idle.warmDevice();
+        })
+        .catch(() => {});
   });
 
   if (isNativePlatformLite() && !window.__qinglan) {

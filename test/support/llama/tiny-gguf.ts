@@ -7,15 +7,19 @@
 //   template that thinks.
 // - 'minicpm5': llama architecture with the minicpm5 pre-tokenizer, a `<s>` that the model puts before
 //   every prompt, `</s>`, the thinking tokens and a thinking template that opens with `<s>`.
+// With `vocab: 'qwen2'` a file takes the real Qwen vocabulary (151,936 tokens, its merges and its
+// pre-tokenizer) from the vocabulary-only file in the pinned llama.cpp source, so that its token counts
+// are those of the phone's models.
 //
 // One hidden dimension is held constant through every layer (its embedding column is fixed and no
 // layer writes to it), so the output matrix's column for it acts as a per-token logit bias. That bias
 // decides whether the ChatML markers ever come up: by default they never do, so every completion runs
 // to its token limit; `startBias` or `endBias` makes one likely, so the stop markers get exercised.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export type TinyArch = 'llama' | 'qwen35' | 'minicpm5';
 export const TINY_ARCHS: readonly TinyArch[] = ['llama', 'qwen35', 'minicpm5'];
@@ -128,7 +132,87 @@ export interface TinyGgufOptions {
    * refuses it ("tensor 'blk.0.attn_q.weight' has wrong shape"). Either way, for every `arch`.
    */
   zeroHeads?: boolean;
+  /** The real Qwen vocabulary in place of the tiny one (then `words` is not used); 'llama' only. */
+  vocab?: 'qwen2';
 }
+
+/** The vocabulary-only file of the pinned llama.cpp source (`node scripts/llama-source.mjs` prepares it). */
+export const QWEN2_VOCAB_FILE = fileURLToPath(
+  new URL('../../../android/app/src/main/cpp/llama.cpp/models/ggml-vocab-qwen2.gguf', import.meta.url),
+);
+
+/** The tokenizer entries of a GGUF file's metadata: its tokens, their types, its merges and pre-tokenizer. */
+export function readVocab(path: string): {
+  tokens: string[];
+  types: number[];
+  merges: string[];
+  pre: string;
+} {
+  const b = readFileSync(path);
+  let at = 0;
+  const u32 = () => {
+    const v = b.readUInt32LE(at);
+    at += 4;
+    return v;
+  };
+  const u64 = () => {
+    const v = Number(b.readBigUInt64LE(at));
+    at += 8;
+    return v;
+  };
+  const str = () => {
+    const n = u64();
+    const v = b.toString('utf8', at, at + n);
+    at += n;
+    return v;
+  };
+  const SIZES: Record<number, number> = {
+    0: 1,
+    1: 1,
+    2: 2,
+    3: 2,
+    4: 4,
+    5: 4,
+    6: 4,
+    7: 1,
+    10: 8,
+    11: 8,
+    12: 8,
+  };
+  const value = (type: number): unknown => {
+    if (type === T_STRING) return str();
+    if (type === T_ARRAY) {
+      const item = u32();
+      const n = u64();
+      const out: unknown[] = [];
+      for (let i = 0; i < n; i++) out.push(value(item));
+      return out;
+    }
+    const size = SIZES[type];
+    if (size === undefined) throw new Error(`GGUF value type ${type} unknown`);
+    const v = type === T_I32 ? b.readInt32LE(at) : type === T_U32 ? b.readUInt32LE(at) : null;
+    at += size;
+    return v;
+  };
+  if (b.toString('latin1', 0, 4) !== 'GGUF') throw new Error(`${path} is no GGUF file`);
+  at = 4;
+  u32();
+  u64();
+  const nKv = u64();
+  const kv = new Map<string, unknown>();
+  for (let i = 0; i < nKv; i++) {
+    const key = str();
+    kv.set(key, value(u32()));
+  }
+  return {
+    tokens: kv.get('tokenizer.ggml.tokens') as string[],
+    types: kv.get('tokenizer.ggml.token_type') as number[],
+    merges: kv.get('tokenizer.ggml.merges') as string[],
+    pre: String(kv.get('tokenizer.ggml.pre') ?? 'qwen2'),
+  };
+}
+
+let qwen2: ReturnType<typeof readVocab> | null = null;
 
 /** GPT-2's reversible map of bytes to printable characters, as byte-level BPE vocabularies spell tokens. */
 function byteChars(): string[] {
@@ -447,7 +531,9 @@ function qwen35Blocks(filled: (n: number, scale: number) => Float32Array, rand: 
 export function tinyGgufBytes(opts: TinyGgufOptions = {}): Buffer {
   const kind = opts.arch ?? 'llama';
   const arch = kind === 'qwen35' ? 'qwen35' : 'llama';
-  const { tokens, types, merges } = tinyVocab(opts.words, kind);
+  if (opts.vocab && kind !== 'llama') throw new Error('the Qwen vocabulary goes with the llama file only');
+  if (opts.vocab) qwen2 ??= readVocab(QWEN2_VOCAB_FILE);
+  const { tokens, types, merges } = opts.vocab ? qwen2! : tinyVocab(opts.words, kind);
   const nVocab = tokens.length;
   const rand = normals(opts.seed ?? 20240611);
   const startBias = opts.startBias ?? -12;
@@ -528,7 +614,7 @@ export function tinyGgufBytes(opts: TinyGgufOptions = {}): Buffer {
     ...shape,
     [`${arch}.vocab_size`, { t: 'u32', v: nVocab }],
     ['tokenizer.ggml.model', { t: 'str', v: 'gpt2' }],
-    ['tokenizer.ggml.pre', { t: 'str', v: kind === 'llama' ? 'qwen2' : kind }],
+    ['tokenizer.ggml.pre', { t: 'str', v: opts.vocab ? qwen2!.pre : kind === 'llama' ? 'qwen2' : kind }],
     ['tokenizer.ggml.tokens', { t: 'strs', v: tokens }],
     ['tokenizer.ggml.token_type', { t: 'i32s', v: types }],
     ['tokenizer.ggml.merges', { t: 'strs', v: merges }],

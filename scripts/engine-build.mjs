@@ -36,7 +36,9 @@ import { LLAMA_TREE, prepareLlamaSource, withLock } from './llama-source.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CPP = join(root, 'android/app/src/main/cpp');
-const TEST_SOURCES = ['engine_test.cpp', 'engine_bench.cpp', 'populate_preload.c'].map((f) => join(root, 'test/native', f));
+const TEST_SOURCES = ['engine_test.cpp', 'engine_bench.cpp', 'populate_preload.c'].map((f) =>
+  join(root, 'test/native', f),
+);
 const SELF = fileURLToPath(import.meta.url);
 
 const ARM64_TOOLCHAIN = `set(CMAKE_SYSTEM_NAME Linux)
@@ -98,7 +100,8 @@ export function buildJobs(env = process.env) {
   const asked = env.QINGLAN_BUILD_JOBS;
   if (asked === undefined || asked === '') return cpus().length;
   const n = Number(asked);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`QINGLAN_BUILD_JOBS must be a whole number of at least 1, not '${asked}'`);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`QINGLAN_BUILD_JOBS must be a whole number of at least 1, not '${asked}'`);
   return n;
 }
 

@@ -3,10 +3,11 @@
 // and i8mm, where each must pass and pick the CPU variant that fits.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { writeBenchGguf } from '../../bench/support/engine-model';
+import { buildJobs } from '../../scripts/engine-build.mjs';
 import { arm64EngineDir, hostEngineDir } from '../support/engine/build';
 import { tinyGgufFile } from '../support/llama/tiny-gguf';
 
@@ -123,5 +124,16 @@ describe.concurrent('native engine on aarch64 under qemu-user', () => {
     const o = await underQemu('max');
     expectAllPassed(o);
     expect(o.cpu).toMatch(/^armv8\.2-a\+dotprod\+i8mm/);
+  });
+});
+
+describe('the engine build', () => {
+  it('takes its job count from QINGLAN_BUILD_JOBS, and every core when it is unset', () => {
+    expect(buildJobs({})).toBe(cpus().length);
+    expect(buildJobs({ QINGLAN_BUILD_JOBS: '' })).toBe(cpus().length);
+    expect(buildJobs({ QINGLAN_BUILD_JOBS: '3' })).toBe(3);
+    for (const bad of ['0', '-2', '2.5', 'many']) {
+      expect(() => buildJobs({ QINGLAN_BUILD_JOBS: bad }), bad).toThrow(/QINGLAN_BUILD_JOBS/);
+    }
   });
 });

@@ -52,6 +52,8 @@
 
 #include "ggml-backend.h"
 #include "llama.h"
+#include "cpu_cores.h"
+#include "reply_penalty.h"
 #include "reply_text.h"
 #include "state_file.h"
 
@@ -183,31 +185,8 @@ bool ensureInit() {
   return true;
 }
 
-// The performance cores: those at the highest maximum frequency (with the next tier too when the top
-// one is a single prime core), at least 1 and at most 8.
-int performanceCores() {
-  std::vector<long> freqs;
-  for (int i = 0; i < 1024; ++i) {
-    std::ifstream f("/sys/devices/system/cpu/cpu" + std::to_string(i) + "/cpufreq/cpuinfo_max_freq");
-    if (!f) {
-      if (i == 0) break;
-      continue;
-    }
-    long v = 0;
-    if (f >> v && v > 0) freqs.push_back(v);
-  }
-  int n = 0;
-  if (!freqs.empty()) {
-    std::vector<long> tiers(freqs);
-    std::sort(tiers.begin(), tiers.end(), std::greater<long>());
-    tiers.erase(std::unique(tiers.begin(), tiers.end()), tiers.end());
-    auto count = [&](long v) { return static_cast<int>(std::count(freqs.begin(), freqs.end(), v)); };
-    n = count(tiers[0]);
-    if (n == 1 && tiers.size() > 1) n += count(tiers[1]);
-  }
-  if (n <= 0) n = static_cast<int>(std::thread::hardware_concurrency());
-  return std::clamp(n, 1, 8);
-}
+// Where the kernel describes the CPU's cores.
+constexpr const char* kCpuRoot = "/sys/devices/system/cpu";
 
 // ---- abort bookkeeping ---------------------------------------------------------------------------
 
@@ -346,7 +325,12 @@ void attachThreadPool(Model& m, int threads) {
   m.freePool = freePool;
 }
 
-constexpr int kReplyCheckpoints = 3;
+// Checkpoints kept besides the first block's: a recurrent state can be tens of MB on a phone's model.
+constexpr int kCheckpointsKept = 4;
+// A long prompt gets a checkpoint this often, so that an abort or a change late in it keeps the rest.
+constexpr int kCheckpointEvery = 1024;
+// No checkpoint at one of his messages closer than this behind the one before.
+constexpr int kCheckpointGap = 64;
 // How far the load gets between two drops of the file's pages.
 constexpr float kDropStep = 1.0f / 32;
 constexpr int kPenaltyLastN = 64;
@@ -478,18 +462,25 @@ void saveCheckpoint(Model& m, bool firstBlock) {
   cp.firstBlock = firstBlock;
   if (!getRecurrent(m, cp.data)) return;
   cps.push_back(std::move(cp));
-  // Keep the first block's checkpoint and the newest few of the rest.
-  int replies = 0;
-  for (const auto& c : cps) replies += c.firstBlock ? 0 : 1;
-  while (replies > kReplyCheckpoints) {
-    auto oldest = std::min_element(cps.begin(), cps.end(), [](const Checkpoint& a, const Checkpoint& b) {
-      if (a.firstBlock != b.firstBlock) return !a.firstBlock;
-      return a.nTokens < b.nTokens;
-    });
-    cps.erase(oldest);
-    --replies;
-  }
   std::sort(cps.begin(), cps.end(), [](const Checkpoint& a, const Checkpoint& b) { return a.nTokens < b.nTokens; });
+  // Keep the first block's and the newest, and of the rest those that leave the least ground
+  // uncovered: the one nearest to the checkpoint before it goes first.
+  for (;;) {
+    const auto others = std::count_if(cps.begin(), cps.end(), [](const Checkpoint& c) { return !c.firstBlock; });
+    if (others <= kCheckpointsKept) break;
+    size_t drop = cps.size();
+    int smallest = 0;
+    for (size_t i = 0; i + 1 < cps.size(); ++i) {
+      if (cps[i].firstBlock) continue;
+      const int gap = cps[i].nTokens - (i == 0 ? 0 : cps[i - 1].nTokens);
+      if (drop == cps.size() || gap < smallest) {
+        drop = i;
+        smallest = gap;
+      }
+    }
+    if (drop == cps.size()) break;
+    cps.erase(cps.begin() + static_cast<std::ptrdiff_t>(drop));
+  }
 }
 
 void clearMemory(Model& m) {
@@ -643,6 +634,18 @@ bool evaluatePrompt(Model& m, const PromptTokens& prompt, bool forReply, const P
         if (pos > kept && pos < last) marks.push_back(firstBlock = pos);
       }
     }
+    // His messages: a batch cut at each one costs prompt speed, so those close behind another mark are
+    // left out.
+    int previous = std::max(kept, firstBlock);
+    for (int at : prompt.userStarts) {
+      if (at > kept && at < last && at - previous >= kCheckpointGap) {
+        marks.push_back(at);
+        previous = at;
+      }
+    }
+    for (int at = (kept / kCheckpointEvery + 1) * kCheckpointEvery; at < last; at += kCheckpointEvery) {
+      marks.push_back(at);
+    }
     if (last > kept) marks.push_back(last);
     std::sort(marks.begin(), marks.end());
     marks.erase(std::unique(marks.begin(), marks.end()), marks.end());
@@ -700,12 +703,17 @@ bool checkPrompt(const Model& m, const PromptTokens& prompt, Error& error) {
 }
 
 // top_k first: the later stages then see 40 candidates instead of the whole vocabulary (the penalty
-// stage in particular looks each one up). Greedy keeps the penalty too.
+// stage in particular looks each one up). Greedy keeps the penalty too. The chain hands each sampled
+// token to the penalty, which so sees the reply alone.
 void buildSampler(llama_sampler* chain, const llama_vocab* vocab, const CompleteParams& p) {
   if (p.topK > 0) llama_sampler_chain_add(chain, llama_sampler_init_top_k(p.topK));
   if (p.repeatPenalty != 1.0f) {
-    llama_sampler_chain_add(chain, llama_sampler_init_penalties(llama_vocab_n_tokens(vocab), kPenaltyLastN,
-                                                                p.repeatPenalty, 0.0f, 0.0f));
+    const auto exempt = [vocab](llama_token t) {
+      if (llama_vocab_is_eog(vocab, t)) return true;
+      const std::string piece = tokenPiece(vocab, t);
+      return piece.find_first_of("\r\n") != std::string::npos;
+    };
+    llama_sampler_chain_add(chain, ReplyPenalty::asSampler(new ReplyPenalty(p.repeatPenalty, kPenaltyLastN, exempt)));
   }
   if (p.temperature <= 0.0f) {
     llama_sampler_chain_add(chain, llama_sampler_init_greedy());
@@ -735,7 +743,6 @@ bool completeLocked(Model& m, const CompleteParams& p, const TokenSink& onToken,
                     CompleteResult& out, Error& error) {
   PromptTokens prompt;
   if (!tokenizePrompt(m.vocab, p.prompt, prompt, error) || !checkPrompt(m, prompt, error)) return false;
-  const std::vector<llama_token>& tokens = prompt.tokens;
 
   Evaluated ev;
   const bool evaluated = evaluatePrompt(m, prompt, true, onProgress, ev, error);
@@ -748,9 +755,6 @@ bool completeLocked(Model& m, const CompleteParams& p, const TokenSink& onToken,
   const auto t1 = Clock::now();
   SamplerHolder sampler;
   buildSampler(sampler.chain, m.vocab, p);
-  for (size_t i = tokens.size() > kPenaltyLastN ? tokens.size() - kPenaltyLastN : 0; i < tokens.size(); ++i) {
-    llama_sampler_accept(sampler.chain, tokens[i]);
-  }
   ReplyText reply(p.stop, onToken);
   BatchHolder one(1);
   std::string reason;
@@ -1113,7 +1117,7 @@ bool loadLocked(const LoadParams& lp, const LoadProgress& onProgress, ModelInfo&
   if (lp.mmap) dropFilePages(st);
   if (aborted()) return fail(error, code::kAborted, "load aborted");
 
-  const int threads = lp.threads > 0 ? lp.threads : performanceCores();
+  const int threads = lp.threads > 0 ? lp.threads : fastCores(kCpuRoot);
   llama_context_params cp = llama_context_default_params();
   cp.n_ctx = static_cast<uint32_t>(lp.nCtx);
   cp.n_batch = static_cast<uint32_t>(lp.nBatch);

@@ -2,14 +2,17 @@
 // and on the aarch64 build under qemu-user, once as an armv8.0 CPU and once as one with dot-product
 // and i8mm, where each must pass and pick the CPU variant that fits.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { writeBenchGguf } from '../../bench/support/engine-model';
 import { buildJobs } from '../../scripts/engine-build.mjs';
 import { arm64EngineDir, hostEngineDir } from '../support/engine/build';
 import { tinyGgufFile } from '../support/llama/tiny-gguf';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 interface Outcome {
   code: number | null;
@@ -86,6 +89,32 @@ describe('native engine on the host build', () => {
     const o = await runProgram(join(dir, 'qinglan_engine_test'), modelArgs());
     expectAllPassed(o);
     expect(o.cpu).toMatch(/^(x86-64|armv8)/);
+  });
+
+  it('answers every native method of LlamaNative from Java, with its codes', async () => {
+    const classes = mkdtempSync(join(tmpdir(), 'qinglan-boundary-'));
+    try {
+      const sources = [
+        join(root, 'android/app/src/main/java/app/qinglan/engine/LlamaNative.java'),
+        join(root, 'test/native/java/app/qinglan/engine/NativeBoundary.java'),
+      ];
+      execFileSync('javac', ['--release', '17', '-nowarn', '-d', classes, ...sources], { stdio: 'pipe' });
+      const java = process.env.JAVA_HOME ? join(process.env.JAVA_HOME, 'bin/java') : 'java';
+      const o = await runProgram(java, [
+        `-Djava.library.path=${dir}`,
+        '-cp',
+        classes,
+        'app.qinglan.engine.NativeBoundary',
+        tinyGgufFile(),
+        tinyGgufFile({ arch: 'qwen35' }),
+        classes,
+      ]);
+      expect(o.failed, o.output).toBe(0);
+      expect(o.code, o.output).toBe(0);
+      expect(o.passed).toBeGreaterThanOrEqual(20);
+    } finally {
+      rmSync(classes, { recursive: true, force: true });
+    }
   });
 });
 

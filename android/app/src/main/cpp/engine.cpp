@@ -902,6 +902,47 @@ std::string folderOf(const std::string& path) {
   return slash == 0 ? "/" : path.substr(0, slash);
 }
 
+// Fills the temporary file. Straight into a shared mapping of it once its blocks are reserved, so that
+// a state of a hundred MB or more never sits in the heap beside the cache it copies (the app saves as it
+// goes to the background, where the system ends the largest processes first); where the file system
+// reserves no blocks ahead, through a buffer. Returns 0 or an errno value.
+int writeStateFile(int fd, Model& m, state::StateHeader& h) {
+  const size_t tokenBytes = m.cached.size() * sizeof(llama_token);
+  const size_t payloadBytes = llama_state_seq_get_size(m.ctx, 0);
+  const size_t total = state::kHeaderSize + tokenBytes + payloadBytes;
+  h.payloadBytes = payloadBytes;
+  const int reserved = posix_fallocate(fd, 0, static_cast<off_t>(total));
+  if (reserved == 0) {
+    void* addr = mmap(nullptr, total, PROT_READ | PROT_WRITE, MAP_SHARED, fd, 0);
+    if (addr == MAP_FAILED) return errno;
+    auto* base = static_cast<unsigned char*>(addr);
+    std::memcpy(base + state::kHeaderSize, m.cached.data(), tokenBytes);
+    unsigned char* payload = base + state::kHeaderSize + tokenBytes;
+    const bool got = payloadBytes == 0 || llama_state_seq_get_data(m.ctx, payload, payloadBytes, 0) == payloadBytes;
+    if (got) {
+      h.bodyHash = state::hashOf(base + state::kHeaderSize, tokenBytes + payloadBytes);
+      state::encode(h, base);
+    }
+    const int synced = msync(addr, total, MS_SYNC) == 0 ? 0 : errno;
+    munmap(addr, total);
+    if (!got) return EIO;
+    if (synced != 0) return synced;
+    return fsync(fd) == 0 ? 0 : errno;
+  }
+  if (reserved != EOPNOTSUPP && reserved != EINVAL && reserved != ENOSYS) return reserved;
+  std::vector<uint8_t> payload(payloadBytes);
+  if (payloadBytes > 0 && llama_state_seq_get_data(m.ctx, payload.data(), payloadBytes, 0) != payloadBytes) return EIO;
+  state::Hasher body;
+  body.add(m.cached.data(), tokenBytes);
+  body.add(payload.data(), payloadBytes);
+  h.bodyHash = body.digest();
+  unsigned char header[state::kHeaderSize];
+  state::encode(h, header);
+  const bool ok = writeAll(fd, header, sizeof header) && writeAll(fd, m.cached.data(), tokenBytes) &&
+                  writeAll(fd, payload.data(), payloadBytes) && fsync(fd) == 0;
+  return ok ? 0 : (errno != 0 ? errno : EIO);
+}
+
 bool saveStateLocked(Model& m, const std::string& path, StateInfo& out, Error& error) {
   if (path.empty()) return fail(error, code::kBadArgument, "the state path is empty");
   state::StateHeader h;
@@ -912,29 +953,15 @@ bool saveStateLocked(Model& m, const std::string& path, StateInfo& out, Error& e
   h.typeK = m.typeK;
   h.typeV = m.typeV;
   h.nTokens = static_cast<uint32_t>(m.cached.size());
-  std::vector<uint8_t> payload(llama_state_seq_get_size(m.ctx, 0));
-  if (!payload.empty() && llama_state_seq_get_data(m.ctx, payload.data(), payload.size(), 0) != payload.size()) {
-    return fail(error, code::kEngine, "the context's state could not be read");
-  }
-  h.payloadBytes = payload.size();
-  state::Hasher body;
-  body.add(m.cached.data(), m.cached.size() * sizeof(llama_token));
-  body.add(payload.data(), payload.size());
-  h.bodyHash = body.digest();
-  unsigned char header[state::kHeaderSize];
-  state::encode(h, header);
 
   // Written beside the file and renamed over it: the old file stays whole until the new one is.
   const std::string tmp = path + ".tmp";
-  const int fd = open(tmp.c_str(), O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0600);
+  const int fd = open(tmp.c_str(), O_RDWR | O_CREAT | O_TRUNC | O_CLOEXEC, 0600);
   if (fd < 0) return fail(error, code::kEngine, "cannot write " + tmp + ": " + std::strerror(errno));
-  bool ok = writeAll(fd, header, sizeof header) &&
-            writeAll(fd, m.cached.data(), m.cached.size() * sizeof(llama_token)) &&
-            writeAll(fd, payload.data(), payload.size()) && fsync(fd) == 0;
-  const int writeErrno = errno;
-  ok = close(fd) == 0 && ok;
-  if (!ok || rename(tmp.c_str(), path.c_str()) != 0) {
-    const int why = ok ? errno : writeErrno;
+  int why = writeStateFile(fd, m, h);
+  if (close(fd) != 0 && why == 0) why = errno;
+  if (why == 0 && rename(tmp.c_str(), path.c_str()) != 0) why = errno;
+  if (why != 0) {
     unlink(tmp.c_str());
     return fail(error, code::kEngine, "the state file could not be written: " + std::string(std::strerror(why)));
   }
@@ -944,7 +971,7 @@ bool saveStateLocked(Model& m, const std::string& path, StateInfo& out, Error& e
     fsync(dir);
     close(dir);
   }
-  out.bytes = static_cast<int64_t>(sizeof header + m.cached.size() * sizeof(llama_token) + payload.size());
+  out.bytes = static_cast<int64_t>(state::kHeaderSize + m.cached.size() * sizeof(llama_token) + h.payloadBytes);
   out.tokens = static_cast<int>(m.cached.size());
   return true;
 }

@@ -1,6 +1,7 @@
 // The native engine's own test program (engine_test.cpp) on the tiny models: on this machine's build,
 // and on the aarch64 build under qemu-user, once as an armv8.0 CPU and once as one with dot-product
-// and i8mm, where each must pass and pick the CPU variant that fits.
+// and i8mm, where each must pass and pick the CPU variant that fits. On this machine's build also the
+// JNI boundary from Java (java/.../NativeBoundary.java), and the build's job count.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';

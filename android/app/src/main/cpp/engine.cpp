@@ -257,13 +257,14 @@ void dropFilePages(const struct stat& file) {
   char line[4096];
   while (std::fgets(line, sizeof line, maps) != nullptr) {
     unsigned long long start = 0, end = 0, offset = 0, inode = 0;
-    unsigned major = 0, minor = 0;
+    unsigned devMajor = 0, devMinor = 0;
     char perms[8] = {0};
-    if (std::sscanf(line, "%llx-%llx %7s %llx %x:%x %llu", &start, &end, perms, &offset, &major, &minor, &inode) != 7) {
+    if (std::sscanf(line, "%llx-%llx %7s %llx %x:%x %llu", &start, &end, perms, &offset, &devMajor, &devMinor,
+                    &inode) != 7) {
       continue;
     }
     if (inode == 0 || inode != static_cast<unsigned long long>(file.st_ino)) continue;
-    if (major != gnu_dev_major(file.st_dev) || minor != gnu_dev_minor(file.st_dev)) continue;
+    if (devMajor != major(file.st_dev) || devMinor != minor(file.st_dev)) continue;
     if (end > start) madvise(reinterpret_cast<void*>(static_cast<uintptr_t>(start)), end - start, MADV_DONTNEED);
   }
   std::fclose(maps);

@@ -408,7 +408,7 @@ test("the cache: f16 against q8_0 at the app's context with flash attention on a
         met: bytes <= STATE_GOAL_BYTES,
         detail:
           `its f16 KV cache of ${(m.kvPerToken / 1024).toFixed(0)} KiB a token × the measured ${overhead.toFixed(3)}×; ` +
-          'a hybrid model adds its recurrent state once (a few tens of MB), not per token; ' +
+          'a hybrid model adds its recurrent state once, not per token (not in this estimate); ' +
           'at 500 MB/s a restore reads it in ' +
           `${((bytes / 500e6) * 1000).toFixed(0)} ms`,
       });

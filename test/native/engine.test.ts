@@ -1,14 +1,19 @@
 // The native engine's own test program (engine_test.cpp) on the tiny models: on this machine's build,
 // and on the aarch64 build under qemu-user, once as an armv8.0 CPU and once as one with dot-product
-// and i8mm, where each must pass and pick the CPU variant that fits.
+// and i8mm, where each must pass and pick the CPU variant that fits. On this machine's build also the
+// JNI boundary from Java (java/.../NativeBoundary.java), and the build's job count.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { writeBenchGguf } from '../../bench/support/engine-model';
+import { buildJobs } from '../../scripts/engine-build.mjs';
 import { arm64EngineDir, hostEngineDir } from '../support/engine/build';
 import { tinyGgufFile } from '../support/llama/tiny-gguf';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 interface Outcome {
   code: number | null;
@@ -86,6 +91,32 @@ describe('native engine on the host build', () => {
     expectAllPassed(o);
     expect(o.cpu).toMatch(/^(x86-64|armv8)/);
   });
+
+  it('answers every native method of LlamaNative from Java, with its codes', async () => {
+    const classes = mkdtempSync(join(tmpdir(), 'qinglan-boundary-'));
+    try {
+      const sources = [
+        join(root, 'android/app/src/main/java/app/qinglan/engine/LlamaNative.java'),
+        join(root, 'test/native/java/app/qinglan/engine/NativeBoundary.java'),
+      ];
+      execFileSync('javac', ['--release', '17', '-nowarn', '-d', classes, ...sources], { stdio: 'pipe' });
+      const java = process.env.JAVA_HOME ? join(process.env.JAVA_HOME, 'bin/java') : 'java';
+      const o = await runProgram(java, [
+        `-Djava.library.path=${dir}`,
+        '-cp',
+        classes,
+        'app.qinglan.engine.NativeBoundary',
+        tinyGgufFile(),
+        tinyGgufFile({ arch: 'qwen35' }),
+        classes,
+      ]);
+      expect(o.failed, o.output).toBe(0);
+      expect(o.code, o.output).toBe(0);
+      expect(o.passed).toBeGreaterThanOrEqual(20);
+    } finally {
+      rmSync(classes, { recursive: true, force: true });
+    }
+  });
 });
 
 describe.concurrent('native engine on aarch64 under qemu-user', () => {
@@ -123,5 +154,16 @@ describe.concurrent('native engine on aarch64 under qemu-user', () => {
     const o = await underQemu('max');
     expectAllPassed(o);
     expect(o.cpu).toMatch(/^armv8\.2-a\+dotprod\+i8mm/);
+  });
+});
+
+describe('the engine build', () => {
+  it('takes its job count from QINGLAN_BUILD_JOBS, and every core when it is unset', () => {
+    expect(buildJobs({})).toBe(cpus().length);
+    expect(buildJobs({ QINGLAN_BUILD_JOBS: '' })).toBe(cpus().length);
+    expect(buildJobs({ QINGLAN_BUILD_JOBS: '3' })).toBe(3);
+    for (const bad of ['0', '-2', '2.5', 'many']) {
+      expect(() => buildJobs({ QINGLAN_BUILD_JOBS: bad }), bad).toThrow(/QINGLAN_BUILD_JOBS/);
+    }
   });
 });

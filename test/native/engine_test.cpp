@@ -30,6 +30,8 @@
 #include <vector>
 
 #include "engine.h"
+#include "cpu_cores.h"
+#include "reply_penalty.h"
 #include "reply_text.h"
 #include "state_file.h"
 
@@ -1012,6 +1014,135 @@ void stateWriteFails() {
   unlink(path.c_str());
 }
 
+void threadsByLayout() {
+  struct Layout {
+    std::string name;
+    std::vector<std::pair<int, long>> tiers;  // cores, top frequency in kHz
+    int want;
+  };
+  const std::vector<Layout> layouts = {
+      // Two close tiers of big cores: all eight.
+      {"Snapdragon 8 Elite", {{2, 4320000}, {6, 3532800}}, 8},
+      // Prime, two tiers of big cores, then efficiency cores left out.
+      {"Snapdragon 8 Gen 3", {{1, 3302400}, {3, 3148800}, {2, 2956800}, {2, 2265600}}, 6},
+      {"Dimensity 9300", {{1, 3250000}, {3, 2850000}, {4, 2000000}}, 4},
+      {"Tensor G3", {{1, 2910000}, {4, 2370000}, {4, 1700000}}, 5},
+      // Little cores clocked near the big ones count by frequency.
+      {"Helio G99", {{2, 2200000}, {6, 2000000}}, 8},
+      {"Snapdragon 680", {{4, 2400000}, {4, 1900000}}, 8},
+      {"a lone fast core", {{1, 3000000}, {7, 1800000}}, 2},
+      {"twelve equal cores", {{12, 3000000}}, 8},
+  };
+  const std::string base = scratchPath("cpus");
+  int serial = 0;
+  for (const auto& l : layouts) {
+    const std::string root = base + "-" + std::to_string(serial++);
+    int cpu = 0;
+    for (const auto& [cores, khz] : l.tiers) {
+      for (int i = 0; i < cores; ++i, ++cpu) {
+        const std::string dir = root + "/cpu" + std::to_string(cpu) + "/cpufreq";
+        CHECK(std::system(("mkdir -p '" + dir + "'").c_str()) == 0, dir);
+        std::ofstream(dir + "/cpuinfo_max_freq") << khz << "\n";
+      }
+    }
+    CHECK(fastCores(root) == l.want, l.name << ": " << fastCores(root) << " threads, want " << l.want);
+    std::system(("rm -rf '" + root + "'").c_str());
+  }
+  // An offline core has no cpufreq folder and does not count; without any, the cores the system has.
+  const std::string root = base + "-offline";
+  for (int i = 0; i < 4; ++i) {
+    const std::string dir = root + "/cpu" + std::to_string(i) + (i == 2 ? "" : "/cpufreq");
+    CHECK(std::system(("mkdir -p '" + dir + "'").c_str()) == 0, dir);
+    if (i != 2) std::ofstream(dir + "/cpuinfo_max_freq") << 2000000 << "\n";
+  }
+  CHECK(fastCores(root) == 3, fastCores(root));
+  std::system(("rm -rf '" + root + "'").c_str());
+  const int all = std::clamp(static_cast<int>(std::thread::hardware_concurrency()), 2, 8);
+  CHECK(fastCores(base + "-none") == all, fastCores(base + "-none"));
+}
+
+void repeatPenalty() {
+  // The reply's own tokens only, never a line break or an end token, over its last lastN tokens.
+  const llama_token newline = 7, end = 9;
+  ReplyPenalty pen(2.0f, 3, [&](llama_token t) { return t == newline || t == end; });
+  for (llama_token t : {5, newline, 5, end, newline}) pen.accept(t);
+  std::vector<llama_token_data> data = {{5, 2.0f, 0}, {newline, 2.0f, 0}, {end, 2.0f, 0}, {11, 2.0f, 0}};
+  llama_token_data_array cur{data.data(), data.size(), -1, true};
+  pen.apply(&cur);
+  CHECK(data[0].logit == 1.0f, data[0].logit);
+  CHECK(data[1].logit == 2.0f && data[2].logit == 2.0f && data[3].logit == 2.0f, "an exempt or unseen token changed");
+  for (llama_token t : {6, 8}) pen.accept(t);  // 5, 6, 8: one 5 left
+  data = {{5, 2.0f, 0}, {6, -1.0f, 0}};
+  cur = {data.data(), data.size(), -1, true};
+  pen.apply(&cur);
+  CHECK(data[0].logit == 1.0f && data[1].logit == -2.0f, data[0].logit << " " << data[1].logit);
+  pen.accept(10);  // 6, 8, 10
+  data = {{5, 2.0f, 0}};
+  cur = {data.data(), data.size(), -1, true};
+  pen.apply(&cur);
+  CHECK(data[0].logit == 2.0f, "a token out of the window is still penalized");
+
+  // In the engine the prompt never counts. The hybrid test model's greedy reply starts with a dot
+  // within its first token or two and is mostly dots: his message of dots leaves that first dot as it
+  // is under any penalty, while the reply's own dots after it go.
+  Loaded l = loadModel(arg("qwen35"));
+  CHECK(l.ok, l.error);
+  const auto reply = [&](float penalty) {
+    CompleteParams p = params(chat("s", {{"user", "....................."}}), 12, 0.0f);
+    p.repeatPenalty = penalty;
+    return completeWith(l.info.id, p).r.text;
+  };
+  const std::string free = reply(1.0f), penalized = reply(3.0f);
+  const size_t dot = free.find('.');
+  const auto dots = [](const std::string& s) { return std::count(s.begin(), s.end(), '.'); };
+  CHECK(dot != std::string::npos && dot < 4 && dots(free) > 6, "the model's reply changed: " << free);
+  CHECK(penalized.compare(0, dot + 1, free, 0, dot + 1) == 0, "the prompt's dots were penalized: " << penalized);
+  CHECK(dots(penalized) < dots(free) / 2, "the penalty let the reply's own dots repeat: " << penalized);
+}
+
+// A long prompt on the hybrid model keeps checkpoints along it: a change late in it, or an abort,
+// keeps most of the work.
+void longPromptCheckpoints() {
+  Loaded l = loadModel(arg("qwen35"), 4096, 256);
+  CHECK(l.ok, l.error);
+  const int64_t id = l.info.id;
+  std::vector<std::pair<std::string, std::string>> turns;
+  for (int i = 0; tokens(id, chat("你是晴岚。", turns)) < 2400; ++i) {
+    std::string u, a;
+    for (int k = 0; k < 12; ++k) u += "word" + std::to_string((i * 7 + k) % 13) + " ";
+    for (int k = 0; k < 12; ++k) a += "reply" + std::to_string((i * 5 + k) % 11) + " ";
+    turns.push_back({"user", u});
+    turns.push_back({"assistant", a});
+  }
+  turns.push_back({"user", "last one"});
+  const Prompt prompt = chat("你是晴岚。", turns);
+  const int n = tokens(id, prompt);
+  flush(id);
+  Run whole = completeWith(id, params(prompt, 4, 0.0f));
+  CHECK(whole.ok && whole.r.tokensEvaluated == n, whole.error);
+  // His last message changes (an edit): the memory goes back no further than a checkpoint near it.
+  auto edited = turns;
+  edited.back().second = "a different last one";
+  const Prompt other = chat("你是晴岚。", edited);
+  Run changed = completeWith(id, params(other, 4, 0.0f));
+  CHECK(changed.ok, changed.error);
+  CHECK(changed.r.tokensCached >= 2048, "cached " << changed.r.tokensCached << " of " << n);
+  flush(id);
+  Run changedFresh = completeWith(id, params(other, 4, 0.0f));
+  CHECK(changed.r.text == changedFresh.r.text, "the reply from a checkpoint differs");
+
+  // Aborted at a third, the next call evaluates the rest only.
+  flush(id);
+  const uint64_t t = ticket(id);
+  Prefilled cut = prefillWith(id, prompt, t, [&](int done, int total) {
+    if (done >= total / 3) abortTicket(t);
+  });
+  CHECK(!cut.ok && cut.code == "ABORTED", cut.code);
+  Run rest = completeWith(id, params(prompt, 4, 0.0f));
+  CHECK(rest.ok && rest.r.tokensEvaluated <= n - n / 3 + 1, rest.r.tokensEvaluated << " of " << n);
+  CHECK(rest.r.text == whole.r.text, "the reply after the aborted prompt differs");
+}
+
 struct Turn {
   CompleteResult r;
   int promptTokens;
@@ -1303,6 +1434,9 @@ int main(int argc, char** argv) {
   run("saved state restores in a fresh model (qwen35)", [] { stateRoundTrip("qwen35"); });
   run("a state file that does not fit is refused, the context as it was", stateMismatch);
   run("a state write that fails keeps the file before it", stateWriteFails);
+  run("threads: the cores near the fastest one, over phone layouts", threadsByLayout);
+  run("repeat penalty: the reply alone, never line breaks or end tokens", repeatPenalty);
+  run("a long prompt on the hybrid model keeps checkpoints along it", longPromptCheckpoints);
   run("abort mid-prompt (llama)", [] { abortMidPrompt("llama"); });
   run("abort mid-prompt (qwen35)", [] { abortMidPrompt("qwen35"); });
   run("abort mid-reply", abortMidReply);

@@ -52,6 +52,8 @@
 
 #include "ggml-backend.h"
 #include "llama.h"
+#include "cpu_cores.h"
+#include "reply_penalty.h"
 #include "reply_text.h"
 #include "state_file.h"
 
@@ -183,31 +185,8 @@ bool ensureInit() {
   return true;
 }
 
-// The performance cores: those at the highest maximum frequency (with the next tier too when the top
-// one is a single prime core), at least 1 and at most 8.
-int performanceCores() {
-  std::vector<long> freqs;
-  for (int i = 0; i < 1024; ++i) {
-    std::ifstream f("/sys/devices/system/cpu/cpu" + std::to_string(i) + "/cpufreq/cpuinfo_max_freq");
-    if (!f) {
-      if (i == 0) break;
-      continue;
-    }
-    long v = 0;
-    if (f >> v && v > 0) freqs.push_back(v);
-  }
-  int n = 0;
-  if (!freqs.empty()) {
-    std::vector<long> tiers(freqs);
-    std::sort(tiers.begin(), tiers.end(), std::greater<long>());
-    tiers.erase(std::unique(tiers.begin(), tiers.end()), tiers.end());
-    auto count = [&](long v) { return static_cast<int>(std::count(freqs.begin(), freqs.end(), v)); };
-    n = count(tiers[0]);
-    if (n == 1 && tiers.size() > 1) n += count(tiers[1]);
-  }
-  if (n <= 0) n = static_cast<int>(std::thread::hardware_concurrency());
-  return std::clamp(n, 1, 8);
-}
+// Where the kernel describes the CPU's cores.
+constexpr const char* kCpuRoot = "/sys/devices/system/cpu";
 
 // ---- abort bookkeeping ---------------------------------------------------------------------------
 
@@ -278,13 +257,14 @@ void dropFilePages(const struct stat& file) {
   char line[4096];
   while (std::fgets(line, sizeof line, maps) != nullptr) {
     unsigned long long start = 0, end = 0, offset = 0, inode = 0;
-    unsigned major = 0, minor = 0;
+    unsigned devMajor = 0, devMinor = 0;
     char perms[8] = {0};
-    if (std::sscanf(line, "%llx-%llx %7s %llx %x:%x %llu", &start, &end, perms, &offset, &major, &minor, &inode) != 7) {
+    if (std::sscanf(line, "%llx-%llx %7s %llx %x:%x %llu", &start, &end, perms, &offset, &devMajor, &devMinor,
+                    &inode) != 7) {
       continue;
     }
     if (inode == 0 || inode != static_cast<unsigned long long>(file.st_ino)) continue;
-    if (major != gnu_dev_major(file.st_dev) || minor != gnu_dev_minor(file.st_dev)) continue;
+    if (devMajor != major(file.st_dev) || devMinor != minor(file.st_dev)) continue;
     if (end > start) madvise(reinterpret_cast<void*>(static_cast<uintptr_t>(start)), end - start, MADV_DONTNEED);
   }
   std::fclose(maps);
@@ -346,7 +326,12 @@ void attachThreadPool(Model& m, int threads) {
   m.freePool = freePool;
 }
 
-constexpr int kReplyCheckpoints = 3;
+// Checkpoints kept besides the first block's: a recurrent state can be tens of MB on a phone's model.
+constexpr int kCheckpointsKept = 4;
+// A long prompt gets a checkpoint this often, so that an abort or a change late in it keeps the rest.
+constexpr int kCheckpointEvery = 1024;
+// No checkpoint at one of his messages closer than this behind the one before.
+constexpr int kCheckpointGap = 64;
 // How far the load gets between two drops of the file's pages.
 constexpr float kDropStep = 1.0f / 32;
 constexpr int kPenaltyLastN = 64;
@@ -478,18 +463,25 @@ void saveCheckpoint(Model& m, bool firstBlock) {
   cp.firstBlock = firstBlock;
   if (!getRecurrent(m, cp.data)) return;
   cps.push_back(std::move(cp));
-  // Keep the first block's checkpoint and the newest few of the rest.
-  int replies = 0;
-  for (const auto& c : cps) replies += c.firstBlock ? 0 : 1;
-  while (replies > kReplyCheckpoints) {
-    auto oldest = std::min_element(cps.begin(), cps.end(), [](const Checkpoint& a, const Checkpoint& b) {
-      if (a.firstBlock != b.firstBlock) return !a.firstBlock;
-      return a.nTokens < b.nTokens;
-    });
-    cps.erase(oldest);
-    --replies;
-  }
   std::sort(cps.begin(), cps.end(), [](const Checkpoint& a, const Checkpoint& b) { return a.nTokens < b.nTokens; });
+  // Keep the first block's and the newest, and of the rest those that leave the least ground
+  // uncovered: the one nearest to the checkpoint before it goes first.
+  for (;;) {
+    const auto others = std::count_if(cps.begin(), cps.end(), [](const Checkpoint& c) { return !c.firstBlock; });
+    if (others <= kCheckpointsKept) break;
+    size_t drop = cps.size();
+    int smallest = 0;
+    for (size_t i = 0; i + 1 < cps.size(); ++i) {
+      if (cps[i].firstBlock) continue;
+      const int gap = cps[i].nTokens - (i == 0 ? 0 : cps[i - 1].nTokens);
+      if (drop == cps.size() || gap < smallest) {
+        drop = i;
+        smallest = gap;
+      }
+    }
+    if (drop == cps.size()) break;
+    cps.erase(cps.begin() + static_cast<std::ptrdiff_t>(drop));
+  }
 }
 
 void clearMemory(Model& m) {
@@ -643,6 +635,18 @@ bool evaluatePrompt(Model& m, const PromptTokens& prompt, bool forReply, const P
         if (pos > kept && pos < last) marks.push_back(firstBlock = pos);
       }
     }
+    // His messages: a batch cut at each one costs prompt speed, so those close behind another mark are
+    // left out.
+    int previous = std::max(kept, firstBlock);
+    for (int at : prompt.userStarts) {
+      if (at > kept && at < last && at - previous >= kCheckpointGap) {
+        marks.push_back(at);
+        previous = at;
+      }
+    }
+    for (int at = (kept / kCheckpointEvery + 1) * kCheckpointEvery; at < last; at += kCheckpointEvery) {
+      marks.push_back(at);
+    }
     if (last > kept) marks.push_back(last);
     std::sort(marks.begin(), marks.end());
     marks.erase(std::unique(marks.begin(), marks.end()), marks.end());
@@ -700,12 +704,17 @@ bool checkPrompt(const Model& m, const PromptTokens& prompt, Error& error) {
 }
 
 // top_k first: the later stages then see 40 candidates instead of the whole vocabulary (the penalty
-// stage in particular looks each one up). Greedy keeps the penalty too.
+// stage in particular looks each one up). Greedy keeps the penalty too. The chain hands each sampled
+// token to the penalty, which so sees the reply alone.
 void buildSampler(llama_sampler* chain, const llama_vocab* vocab, const CompleteParams& p) {
   if (p.topK > 0) llama_sampler_chain_add(chain, llama_sampler_init_top_k(p.topK));
   if (p.repeatPenalty != 1.0f) {
-    llama_sampler_chain_add(chain, llama_sampler_init_penalties(llama_vocab_n_tokens(vocab), kPenaltyLastN,
-                                                                p.repeatPenalty, 0.0f, 0.0f));
+    const auto exempt = [vocab](llama_token t) {
+      if (llama_vocab_is_eog(vocab, t)) return true;
+      const std::string piece = tokenPiece(vocab, t);
+      return piece.find_first_of("\r\n") != std::string::npos;
+    };
+    llama_sampler_chain_add(chain, ReplyPenalty::asSampler(new ReplyPenalty(p.repeatPenalty, kPenaltyLastN, exempt)));
   }
   if (p.temperature <= 0.0f) {
     llama_sampler_chain_add(chain, llama_sampler_init_greedy());
@@ -735,7 +744,6 @@ bool completeLocked(Model& m, const CompleteParams& p, const TokenSink& onToken,
                     CompleteResult& out, Error& error) {
   PromptTokens prompt;
   if (!tokenizePrompt(m.vocab, p.prompt, prompt, error) || !checkPrompt(m, prompt, error)) return false;
-  const std::vector<llama_token>& tokens = prompt.tokens;
 
   Evaluated ev;
   const bool evaluated = evaluatePrompt(m, prompt, true, onProgress, ev, error);
@@ -748,9 +756,6 @@ bool completeLocked(Model& m, const CompleteParams& p, const TokenSink& onToken,
   const auto t1 = Clock::now();
   SamplerHolder sampler;
   buildSampler(sampler.chain, m.vocab, p);
-  for (size_t i = tokens.size() > kPenaltyLastN ? tokens.size() - kPenaltyLastN : 0; i < tokens.size(); ++i) {
-    llama_sampler_accept(sampler.chain, tokens[i]);
-  }
   ReplyText reply(p.stop, onToken);
   BatchHolder one(1);
   std::string reason;
@@ -898,6 +903,47 @@ std::string folderOf(const std::string& path) {
   return slash == 0 ? "/" : path.substr(0, slash);
 }
 
+// Fills the temporary file. Straight into a shared mapping of it once its blocks are reserved, so that
+// a state of a hundred MB or more never sits in the heap beside the cache it copies (the app saves as it
+// goes to the background, where the system ends the largest processes first); where the file system
+// reserves no blocks ahead, through a buffer. Returns 0 or an errno value.
+int writeStateFile(int fd, Model& m, state::StateHeader& h) {
+  const size_t tokenBytes = m.cached.size() * sizeof(llama_token);
+  const size_t payloadBytes = llama_state_seq_get_size(m.ctx, 0);
+  const size_t total = state::kHeaderSize + tokenBytes + payloadBytes;
+  h.payloadBytes = payloadBytes;
+  const int reserved = posix_fallocate(fd, 0, static_cast<off_t>(total));
+  if (reserved == 0) {
+    void* addr = mmap(nullptr, total, PROT_READ | PROT_WRITE, MAP_SHARED, fd, 0);
+    if (addr == MAP_FAILED) return errno;
+    auto* base = static_cast<unsigned char*>(addr);
+    std::memcpy(base + state::kHeaderSize, m.cached.data(), tokenBytes);
+    unsigned char* payload = base + state::kHeaderSize + tokenBytes;
+    const bool got = payloadBytes == 0 || llama_state_seq_get_data(m.ctx, payload, payloadBytes, 0) == payloadBytes;
+    if (got) {
+      h.bodyHash = state::hashOf(base + state::kHeaderSize, tokenBytes + payloadBytes);
+      state::encode(h, base);
+    }
+    const int synced = msync(addr, total, MS_SYNC) == 0 ? 0 : errno;
+    munmap(addr, total);
+    if (!got) return EIO;
+    if (synced != 0) return synced;
+    return fsync(fd) == 0 ? 0 : errno;
+  }
+  if (reserved != EOPNOTSUPP && reserved != EINVAL && reserved != ENOSYS) return reserved;
+  std::vector<uint8_t> payload(payloadBytes);
+  if (payloadBytes > 0 && llama_state_seq_get_data(m.ctx, payload.data(), payloadBytes, 0) != payloadBytes) return EIO;
+  state::Hasher body;
+  body.add(m.cached.data(), tokenBytes);
+  body.add(payload.data(), payloadBytes);
+  h.bodyHash = body.digest();
+  unsigned char header[state::kHeaderSize];
+  state::encode(h, header);
+  const bool ok = writeAll(fd, header, sizeof header) && writeAll(fd, m.cached.data(), tokenBytes) &&
+                  writeAll(fd, payload.data(), payloadBytes) && fsync(fd) == 0;
+  return ok ? 0 : (errno != 0 ? errno : EIO);
+}
+
 bool saveStateLocked(Model& m, const std::string& path, StateInfo& out, Error& error) {
   if (path.empty()) return fail(error, code::kBadArgument, "the state path is empty");
   state::StateHeader h;
@@ -908,29 +954,15 @@ bool saveStateLocked(Model& m, const std::string& path, StateInfo& out, Error& e
   h.typeK = m.typeK;
   h.typeV = m.typeV;
   h.nTokens = static_cast<uint32_t>(m.cached.size());
-  std::vector<uint8_t> payload(llama_state_seq_get_size(m.ctx, 0));
-  if (!payload.empty() && llama_state_seq_get_data(m.ctx, payload.data(), payload.size(), 0) != payload.size()) {
-    return fail(error, code::kEngine, "the context's state could not be read");
-  }
-  h.payloadBytes = payload.size();
-  state::Hasher body;
-  body.add(m.cached.data(), m.cached.size() * sizeof(llama_token));
-  body.add(payload.data(), payload.size());
-  h.bodyHash = body.digest();
-  unsigned char header[state::kHeaderSize];
-  state::encode(h, header);
 
   // Written beside the file and renamed over it: the old file stays whole until the new one is.
   const std::string tmp = path + ".tmp";
-  const int fd = open(tmp.c_str(), O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0600);
+  const int fd = open(tmp.c_str(), O_RDWR | O_CREAT | O_TRUNC | O_CLOEXEC, 0600);
   if (fd < 0) return fail(error, code::kEngine, "cannot write " + tmp + ": " + std::strerror(errno));
-  bool ok = writeAll(fd, header, sizeof header) &&
-            writeAll(fd, m.cached.data(), m.cached.size() * sizeof(llama_token)) &&
-            writeAll(fd, payload.data(), payload.size()) && fsync(fd) == 0;
-  const int writeErrno = errno;
-  ok = close(fd) == 0 && ok;
-  if (!ok || rename(tmp.c_str(), path.c_str()) != 0) {
-    const int why = ok ? errno : writeErrno;
+  int why = writeStateFile(fd, m, h);
+  if (close(fd) != 0 && why == 0) why = errno;
+  if (why == 0 && rename(tmp.c_str(), path.c_str()) != 0) why = errno;
+  if (why != 0) {
     unlink(tmp.c_str());
     return fail(error, code::kEngine, "the state file could not be written: " + std::string(std::strerror(why)));
   }
@@ -940,7 +972,7 @@ bool saveStateLocked(Model& m, const std::string& path, StateInfo& out, Error& e
     fsync(dir);
     close(dir);
   }
-  out.bytes = static_cast<int64_t>(sizeof header + m.cached.size() * sizeof(llama_token) + payload.size());
+  out.bytes = static_cast<int64_t>(state::kHeaderSize + m.cached.size() * sizeof(llama_token) + h.payloadBytes);
   out.tokens = static_cast<int>(m.cached.size());
   return true;
 }
@@ -1113,7 +1145,7 @@ bool loadLocked(const LoadParams& lp, const LoadProgress& onProgress, ModelInfo&
   if (lp.mmap) dropFilePages(st);
   if (aborted()) return fail(error, code::kAborted, "load aborted");
 
-  const int threads = lp.threads > 0 ? lp.threads : performanceCores();
+  const int threads = lp.threads > 0 ? lp.threads : fastCores(kCpuRoot);
   llama_context_params cp = llama_context_default_params();
   cp.n_ctx = static_cast<uint32_t>(lp.nCtx);
   cp.n_batch = static_cast<uint32_t>(lp.nBatch);

@@ -37,8 +37,9 @@ struct PromptPart {
 };
 using Prompt = std::vector<PromptPart>;
 
-// Every field is required: the values that leave the members as they are fail the call with
-// BAD_ARGUMENT, so that a caller that forgets one finds out at once instead of getting a default.
+// The settings and sampling values are required: the values the members start with fail the call
+// with BAD_ARGUMENT, so that a caller that forgets one finds out at once instead of getting a default
+// (the seed is optional by hasSeed, and no stop strings is a choice).
 struct LoadParams {
   std::string path;
   int nCtx = 0;

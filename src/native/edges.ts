@@ -47,8 +47,9 @@ export type DownloadCode =
 export interface DownloadError extends Error {
   code?: DownloadCode;
   httpStatus?: number;
-  /** Bytes of the part in the store when it stopped. */
+  /** Bytes of the part in the store when it stopped, and the announced length of the file (-1: none). */
   bytes?: number;
+  total?: number;
   /** NO_ROOM: the bytes still to come, and the free bytes of the storage. */
   need?: number;
   free?: number;

@@ -15,6 +15,7 @@ import {
   type ModelInfo,
   messageOf,
 } from './edges';
+import { checkModelMemory } from './memory';
 import { getLocalModelInfo } from './models';
 import type { CompletionStats, LocalModelInfo } from './types';
 
@@ -247,6 +248,9 @@ async function freshLoad(
     await engine.releaseAll().catch(() => {});
   }
   const params = loadParams(info);
+  const room = await checkModelMemory(info, params.nCtx, params.nBatch);
+  if (room?.refuse) throw sentence(room.refuse);
+  if (room?.warn) ui.setNavSub(room.warn);
   const model = await engine.load(params, onProgress);
   if (!model || !(model.id > 0)) throw sentence(NO_CONTEXT);
   ctx = { info: model, nCtx: params.nCtx, thinks: templateThinks(model.chatTemplate) };

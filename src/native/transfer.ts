@@ -30,7 +30,7 @@ export function downloadError(e: unknown): DownloadError {
   if (!isObject(e)) return err;
   if (typeof e.code === 'string') err.code = e.code as DownloadError['code'];
   const data = isObject(e.data) ? e.data : {};
-  for (const k of ['httpStatus', 'bytes', 'need', 'free'] as const) {
+  for (const k of ['httpStatus', 'bytes', 'total', 'need', 'free'] as const) {
     if (typeof data[k] === 'number' && Number.isFinite(data[k])) err[k] = data[k] as number;
   }
   return err;

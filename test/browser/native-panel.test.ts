@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LOCAL_MODELS, presetUrl } from '../../src/native/models';
 import type { LocalModelInfo } from '../../src/native/types';
 import { type AndroidApp, type NativeSide, openAndroidApp } from '../support/android/standin';
-import { htmlPage, type ModelServer, startModelServer } from '../support/model-server';
+import { htmlPage, type ModelServer, modelBytes, startModelServer } from '../support/model-server';
 import { closeBrowser, openApp, readStorage } from './harness';
 
 const CFG_KEY = 'qinglan.config.v1';
@@ -288,9 +288,10 @@ describe('download', () => {
   test.each([
     {
       name: 'fewer than 99 % of the announced bytes',
-      route: { length: 989_999, contentLength: false, headLength: 1_000_000 },
+      route: { length: 1_000_000, cutAfter: 989_999 },
       report: '下载失败：文件不完整',
       message: /^下载不完整（收到 989999\/1000000 字节），请重试$/,
+      kept: 989_999,
     },
     {
       name: 'a web page with status 200',
@@ -308,11 +309,12 @@ describe('download', () => {
       name: 'a server that dies mid-body',
       route: { length: 2 * MIB, cutAfter: 700_000, chunkBytes: 100_000, dripMs: 50 },
       report: /^下载失败：/,
-      message: /^下载中断：/,
+      message: /^下载不完整（收到 700000\/2097152 字节），请重试$/,
+      kept: 700_000,
     },
   ])(
-    '$name: the failure report, then the failure sentence; nothing kept, nothing left disabled',
-    async ({ route, report, message }) => {
+    '$name: the failure report, then the failure sentence; no model, nothing left disabled',
+    async ({ route, report, message, kept }) => {
       server.route(pathOf(3), route);
       const app = await openPanel();
       const { page } = app;
@@ -327,14 +329,37 @@ describe('download', () => {
       expect(lines.at(-1)).toBe(await textOf(page, 'toast'));
       expect(await page.isVisible('#nativeProgress')).toBe(true);
       expect(await storedRecord(page)).toBeNull();
-      expect(listed(app, 'models')).toEqual([]);
+      const name = preset(3).filename;
+      // A cut download keeps its part for the next tap, and its row says how much is there.
+      expect(listed(app, 'models')).toEqual(kept ? [`${name}.part`, `${name}.part.json`] : []);
+      if (kept) expect(app.native.files.size('DATA', `models/${name}.part`)).toBe(kept);
       expect((await rows(page)).every((r) => r.disabled === false && r.button === '下载')).toBe(true);
+      if (kept)
+        await page.waitForFunction(
+          () => document.querySelector('#nativeModels .nm-part')?.textContent === '已下载 1MB，点下载接着下',
+        );
       await done(app);
     },
   );
 
-  test('990,000 of 1,000,000 announced bytes is complete', async () => {
-    server.route(pathOf(4), { length: 990_000, contentLength: false, headLength: 1_000_000 });
+  test('a cut download resumes at the next tap and ends in the whole file', async () => {
+    server.route(pathOf(4), { length: 1_500_000, cuts: [600_000] });
+    const app = await openPanel();
+    app.answer(true);
+    await tapDownload(app.page, 4);
+    await toastSays(app.page, /^下载不完整（收到 600000\/1500000 字节），请重试$/);
+    app.answer(true);
+    await tapDownload(app.page, 4);
+    await toastSays(app.page, '模型下载完成，可以离线聊了');
+    expect(await storedRecord(app.page)).toMatchObject({ id: preset(4).id, fileSize: 1_500_000 });
+    const name = preset(4).filename;
+    expect(app.native.files.get('DATA', `models/${name}`)?.equals(modelBytes(1_500_000))).toBe(true);
+    expect(listed(app, 'models')).toEqual([name]);
+    await done(app);
+  });
+
+  test('a body without a length is complete when it ends', async () => {
+    server.route(pathOf(4), { length: 990_000, contentLength: false });
     const app = await openPanel();
     app.answer(true);
     await tapDownload(app.page, 4);

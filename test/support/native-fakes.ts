@@ -265,7 +265,7 @@ export function fakeDownloader(files: MemFileStore): FakeDownloader {
 function failure(f: Failure): DownloadError {
   const e = new Error(f.message) as DownloadError;
   e.code = f.code as DownloadError['code'];
-  for (const k of ['httpStatus', 'bytes', 'need', 'free'] as const) {
+  for (const k of ['httpStatus', 'bytes', 'total', 'need', 'free'] as const) {
     if (typeof f.data[k] === 'number') e[k] = f.data[k] as number;
   }
   return e;

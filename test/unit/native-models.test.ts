@@ -395,7 +395,7 @@ describe('downloading a model', () => {
     setLocalModelInfo(OLD_RECORD);
     hub(1_000_000, { cuts: [300_000] });
     const cut = await download();
-    expect(cut.error).toMatch(/^下载中断：/);
+    expect(cut.error).toBe('下载不完整（收到 300000/1000000 字节），请重试');
     expect(cut.reports.at(-1)).toMatchObject({ failed: true, downloadedBytes: 300_000 });
     expect(files.get(PART)?.equals(modelBytes(300_000))).toBe(true);
     expect(await partialBytes(QWEN.filename)).toBe(300_000);
@@ -420,7 +420,7 @@ describe('downloading a model', () => {
     { name: 'sends a 206 with a wrong Content-Range', second: { wrongRange: true } },
   ])('a server that $name still ends in the whole checked file', async ({ second }) => {
     hub(600_000, { cuts: [250_000] });
-    expect((await download()).error).toMatch(/^下载中断：/);
+    expect((await download()).error).toBe('下载不完整（收到 250000/600000 字节），请重试');
     hub(600_000, second);
     const { error } = await download();
     expect(error).toBeUndefined();

@@ -132,6 +132,12 @@ public final class ModelFilesTest {
         root = Files.createTempDirectory("qinglan-files").toFile();
         startServer();
         plugin = new Plugin();
+        if (args.length > 0 && args[0].equals("bench")) {
+            plugin.setBridge(new Bridge(new PhoneContext()));
+            bench(Integer.parseInt(args[1]), Integer.parseInt(args[2]), Long.parseLong(args[3]), Integer.parseInt(args[4]));
+            server.close();
+            System.exit(0);
+        }
         plugin.setBridge(new Bridge(new PhoneContext()));
         plugin.load();
         PluginCall listener = new PluginCall(new MessageHandler() {
@@ -160,6 +166,79 @@ public final class ModelFilesTest {
         server.close();
         System.out.println(passed + " passed, " + failed + " failed");
         System.exit(failed == 0 ? 0 : 1);
+    }
+
+    /** Cut points handed out one per request past its start; empty: no cuts. */
+    static final List<Long> cuts = Collections.synchronizedList(new ArrayList<>());
+    /** Bytes per second the body goes out at; 0: as fast as the socket takes them. */
+    static volatile long rate;
+
+    /**
+     * The benchmark: a file of `mib` MiB cut at `n` seeded points and resumed after each, the bytes
+     * fetched against its size; then one whole download with the server paced at `rateMib` MiB/s, and
+     * SHA-256 of the same bytes on this machine, as the hash's share of that download's time. Prints
+     * one JSON line.
+     */
+    static void bench(int mib, int n, long seed, int rateMib) throws Exception {
+        reset();
+        file = bytes(mib << 20, seed);
+        Random r = new Random(seed);
+        List<Long> points = new ArrayList<>();
+        while (points.size() < n) {
+            long p = 1 + (long) (r.nextDouble() * (file.length - 2));
+            if (!points.contains(p)) points.add(p);
+        }
+        Collections.sort(points);
+        cuts.addAll(points);
+        served.set(0);
+        int attempts = 0;
+        Answer a;
+        long t0 = System.nanoTime();
+        do {
+            a = download();
+            attempts++;
+        } while (!a.ok() && attempts < n + 5);
+        double resumeMs = (System.nanoTime() - t0) / 1e6;
+        boolean whole = a.ok() && java.util.Arrays.equals(part(), file) && sha(file).equals(a.data().getString("sha256"));
+        long fetchedWithCuts = served.get();
+        cuts.clear();
+
+        new File(root, PART).delete();
+        rate = (long) rateMib << 20;
+        served.set(0);
+        long t1 = System.nanoTime();
+        Answer paced = download();
+        double pacedMs = (System.nanoTime() - t1) / 1e6;
+        // The floor: the same paced bytes read and written to a file by a bare loop, without hash or events.
+        long t3 = System.nanoTime();
+        java.net.HttpURLConnection c = (java.net.HttpURLConnection) new java.net.URL(base + "/model.gguf").openConnection();
+        try (java.io.InputStream in = c.getInputStream(); OutputStream out = new java.io.FileOutputStream(new File(root, "floor.bin"))) {
+            byte[] buf = new byte[256 * 1024];
+            for (int k; (k = in.read(buf)) >= 0; ) out.write(buf, 0, k);
+        }
+        double floorMs = (System.nanoTime() - t3) / 1e6;
+        rate = 0;
+        // The hash of the same bytes in the same slices as the download writes them.
+        MessageDigest d = MessageDigest.getInstance("SHA-256");
+        // Warmed up first, as the download's own loop is after its first megabytes.
+        for (int i = 0; i < 64; i++) d.update(file, i << 20, 1 << 20);
+        d.digest();
+        long t2 = System.nanoTime();
+        for (int at = 0; at < file.length; at += 256 * 1024) d.update(file, at, Math.min(256 * 1024, file.length - at));
+        d.digest();
+        double hashMs = (System.nanoTime() - t2) / 1e6;
+        System.out.println(new JSObject()
+            .put("bytes", file.length)
+            .put("cuts", n)
+            .put("attempts", attempts)
+            .put("fetched", fetchedWithCuts)
+            .put("whole", whole)
+            .put("resumeMs", resumeMs)
+            .put("pacedMs", pacedMs)
+            .put("pacedOk", paced.ok())
+            .put("hashMs", hashMs)
+            .put("floorMs", floorMs)
+            .toString());
     }
 
     static void test(String name, Body body) {
@@ -289,6 +368,15 @@ public final class ModelFilesTest {
         }
         head(out, status, "ETag: " + etag, "Accept-Ranges: bytes", contentRange, "Content-Length: " + (body.length - from));
         long end = cutAfter >= 0 ? Math.min(body.length, cutAfter) : body.length;
+        synchronized (cuts) {
+            for (int i = 0; i < cuts.size(); i++) {
+                if (cuts.get(i) > from) {
+                    end = Math.min(end, cuts.remove(i));
+                    break;
+                }
+            }
+        }
+        long started = System.nanoTime();
         for (long at = from; at < end; ) {
             int n = (int) Math.min(64 * 1024, end - at);
             out.write(body, (int) at, n);
@@ -296,6 +384,11 @@ public final class ModelFilesTest {
             served.addAndGet(n);
             at += n;
             if (dripMs > 0) sleep(dripMs);
+            long paceRate = rate;
+            if (paceRate > 0) {
+                long due = (long) ((at - from) * 1e9 / paceRate) - (System.nanoTime() - started);
+                if (due > 1_000_000) sleep(due / 1_000_000);
+            }
         }
     }
 

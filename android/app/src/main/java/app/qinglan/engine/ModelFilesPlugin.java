@@ -23,6 +23,8 @@ import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import java.util.Locale;
 import java.util.Map;
+import java.util.concurrent.ArrayBlockingQueue;
+import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
@@ -43,6 +45,8 @@ import org.json.JSONObject;
 public class ModelFilesPlugin extends Plugin {
 
     private static final int BUFFER = 256 * 1024;
+    /** Buffers between the reader and the hashing thread. */
+    private static final int HASH_BUFFERS = 8;
     private static final int MAX_REDIRECTS = 10;
     private static final int CONNECT_TIMEOUT_MS = 30_000;
     private static final int READ_TIMEOUT_MS = 60_000;
@@ -140,20 +144,27 @@ public class ModelFilesPlugin extends Plugin {
             return;
         }
         Thread t = new Thread(() -> {
+            JSObject done = null;
+            String code = null;
+            String why = null;
+            JSObject data = new JSObject();
             try {
-                call.resolve(run(job));
+                done = run(job);
             } catch (Failure f) {
-                f.data.put("bytes", job.part.length());
-                f.data.put("fetched", job.fetched);
-                f.data.put("total", job.total);
-                call.reject(f.getMessage(), f.code, f.data);
+                code = f.code;
+                why = f.getMessage();
+                data = f.data;
+                data.put("fetched", job.fetched);
+                data.put("total", job.total);
             } catch (Throwable e) {
-                JSObject data = new JSObject();
-                data.put("bytes", job.part.length());
-                call.reject(message(e), "FAILED", data);
-            } finally {
-                running.remove(path, job);
+                code = "FAILED";
+                why = message(e);
             }
+            data.put("bytes", job.part.length());
+            // The part is free again before the page hears the answer: its next tap may start at once.
+            running.remove(path, job);
+            if (done != null) call.resolve(done);
+            else call.reject(why, code, data);
         }, "ModelFiles-download");
         t.setDaemon(true);
         t.start();
@@ -263,8 +274,7 @@ public class ModelFilesPlugin extends Plugin {
                 roomFor(job);
                 MessageDigest digest = append ? hashOf(job.part, job.have, job) : sha256();
                 if (!append) writeMeta(job.meta, job.url, a.validator, a.sha256, job.total);
-                receive(job, a, digest, append);
-                return done(job, hex(digest.digest()), expected);
+                return done(job, receive(job, a, digest, append), expected);
             } finally {
                 a.connection.disconnect();
                 job.connection = null;
@@ -337,13 +347,66 @@ public class ModelFilesPlugin extends Plugin {
         if (need > free) throw new Failure("NO_ROOM", "not enough storage").with("need", job.total - job.have).with("free", free);
     }
 
-    private void receive(Job job, Answer a, MessageDigest digest, boolean append) throws Failure {
-        byte[] buf = new byte[BUFFER];
-        try (InputStream in = a.connection.getInputStream(); OutputStream out = openPart(job.part, append)) {
+    /**
+     * Hashes on a thread of its own, so the digest runs beside the network and the storage instead of
+     * after each read. Buffers go round: filled by the reader, written, hashed, then filled again.
+     */
+    static final class Hasher implements AutoCloseable {
+
+        private static final byte[] END = new byte[0];
+        private final MessageDigest digest;
+        private final BlockingQueue<byte[]> free = new ArrayBlockingQueue<>(HASH_BUFFERS);
+        private final BlockingQueue<Object[]> todo = new ArrayBlockingQueue<>(HASH_BUFFERS + 1);
+        private final Thread thread;
+
+        Hasher(MessageDigest digest) {
+            this.digest = digest;
+            for (int i = 0; i < HASH_BUFFERS; i++) free.add(new byte[BUFFER]);
+            thread = new Thread(() -> {
+                try {
+                    for (;;) {
+                        Object[] job = todo.take();
+                        byte[] b = (byte[]) job[0];
+                        if (b == END) return;
+                        digest.update(b, 0, (Integer) job[1]);
+                        free.put(b);
+                    }
+                } catch (InterruptedException e) {
+                    Thread.currentThread().interrupt();
+                }
+            }, "ModelFiles-hash");
+            thread.setDaemon(true);
+            thread.start();
+        }
+
+        byte[] buffer() throws InterruptedException {
+            return free.take();
+        }
+
+        void hash(byte[] b, int n) throws InterruptedException {
+            todo.put(new Object[] { b, n });
+        }
+
+        /** Waits for every buffer handed over and gives the digest's value. */
+        String finish() throws InterruptedException {
+            todo.put(new Object[] { END, 0 });
+            thread.join();
+            return hex(digest.digest());
+        }
+
+        @Override
+        public void close() {
+            thread.interrupt();
+        }
+    }
+
+    private String receive(Job job, Answer a, MessageDigest digest, boolean append) throws Failure {
+        try (Hasher hasher = new Hasher(digest); InputStream in = a.connection.getInputStream(); OutputStream out = openPart(job.part, append)) {
             final long start = job.have;
             long written = start;
             event(job, written, true);
             for (;;) {
+                byte[] buf = hasher.buffer();
                 int n;
                 try {
                     n = in.read(buf);
@@ -356,22 +419,25 @@ public class ModelFilesPlugin extends Plugin {
                     if (a.length >= 0 && written - start < a.length) throw new Failure("INTERRUPTED", "unexpected end of stream");
                     break;
                 }
-                if (n == 0) continue;
                 try {
                     out.write(buf, 0, n);
                 } catch (IOException e) {
                     if (noSpace(e, job)) throw new Failure("NO_SPACE", "no space left on the storage");
                     throw new Failure("WRITE", message(e));
                 }
-                digest.update(buf, 0, n);
+                hasher.hash(buf, n);
                 written += n;
                 job.fetched += n;
                 event(job, written, false);
                 if (job.cancelled) throw new Failure("CANCELLED", "cancelled");
             }
             event(job, written, true);
+            return hasher.finish();
         } catch (Failure f) {
             throw f;
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            throw new Failure("CANCELLED", "cancelled");
         } catch (IOException e) {
             if (job.cancelled) throw new Failure("CANCELLED", "cancelled");
             if (noSpace(e, job)) throw new Failure("NO_SPACE", "no space left on the storage");

@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // Builds the native engine outside Gradle, for the tests and benchmarks:
 //
-//   node scripts/engine-build.mjs host|arm64 [--bench]
+//   node scripts/engine-build.mjs host|arm64|fuzz [--bench]
 //
 // host   the engine, its JNI library (against the JDK's jni.h) and the native test program, with
 //        llama.cpp linked in statically and tuned for this machine.
 // arm64  the same for aarch64 Linux with the cross compiler, llama.cpp as shared libraries with every
 //        CPU variant beside them, as on the phone; run under qemu-user.
+// fuzz   the load fuzzer (test/native/fuzz_load.cpp) for this machine, everything built with
+//        AddressSanitizer and UndefinedBehaviorSanitizer.
 // --bench  also llama.cpp's own llama-bench and llama-quantize from the same source, and our bench driver.
 //
 // The result is cached under ${QINGLAN_ENGINE_CACHE:-~/.cache/qinglan-engine}/<key>/<target>/, the key
@@ -34,7 +36,12 @@ import { LLAMA_TREE, prepareLlamaSource, withLock } from './llama-source.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CPP = join(root, 'android/app/src/main/cpp');
-const TEST_SOURCES = [join(root, 'test/native/engine_test.cpp'), join(root, 'test/native/engine_bench.cpp')];
+const TEST_SOURCES = [
+  join(root, 'test/native/engine_test.cpp'),
+  join(root, 'test/native/engine_bench.cpp'),
+  join(root, 'test/native/fuzz_load.cpp'),
+];
+const SANITIZE = '-fsanitize=address,undefined -fno-omit-frame-pointer -fno-sanitize-recover=undefined';
 const SELF = fileURLToPath(import.meta.url);
 
 const ARM64_TOOLCHAIN = `set(CMAKE_SYSTEM_NAME Linux)
@@ -122,7 +129,8 @@ function touch(file) {
 }
 
 export function buildEngine(target, { bench = false } = {}) {
-  if (target !== 'host' && target !== 'arm64') throw new Error(`unknown target ${target}: host or arm64`);
+  if (target !== 'host' && target !== 'arm64' && target !== 'fuzz')
+    throw new Error(`unknown target ${target}: host, arm64 or fuzz`);
   prepareLlamaSource();
   const cache = process.env.QINGLAN_ENGINE_CACHE || join(homedir(), '.cache/qinglan-engine');
   const key = engineKey();
@@ -143,13 +151,22 @@ export function buildEngine(target, { bench = false } = {}) {
       CPP,
       '-B',
       build,
-      '-DCMAKE_BUILD_TYPE=Release',
-      '-DQINGLAN_TESTS=ON',
+      `-DCMAKE_BUILD_TYPE=${target === 'fuzz' ? 'RelWithDebInfo' : 'Release'}`,
+      `-DQINGLAN_TESTS=${target === 'fuzz' ? 'OFF' : 'ON'}`,
       `-DQINGLAN_BENCH=${bench ? 'ON' : 'OFF'}`,
       `-DQINGLAN_JAVA_HOME=${javaHome()}`,
     ];
     if (target === 'host') {
       args.push('-DBUILD_SHARED_LIBS=OFF', '-DGGML_NATIVE=ON');
+    } else if (target === 'fuzz') {
+      args.push(
+        '-DBUILD_SHARED_LIBS=OFF',
+        '-DGGML_NATIVE=ON',
+        '-DQINGLAN_FUZZ=ON',
+        `-DCMAKE_C_FLAGS=${SANITIZE}`,
+        `-DCMAKE_CXX_FLAGS=${SANITIZE}`,
+        '-DCMAKE_EXE_LINKER_FLAGS=-fsanitize=address,undefined',
+      );
     } else {
       mkdirSync(build, { recursive: true });
       const toolchain = join(build, 'aarch64-linux-gnu.cmake');
@@ -164,8 +181,8 @@ export function buildEngine(target, { bench = false } = {}) {
     }
     const t0 = Date.now();
     run('cmake', args, log);
-    const targets = ['qinglan_engine_test'];
-    if (existsSync(join(CPP, 'jni.cpp')) && javaHome()) targets.push('qinglan_jni');
+    const targets = target === 'fuzz' ? ['qinglan_fuzz_load'] : ['qinglan_engine_test'];
+    if (target !== 'fuzz' && existsSync(join(CPP, 'jni.cpp')) && javaHome()) targets.push('qinglan_jni');
     if (bench) targets.push('llama-bench', 'llama-quantize', 'qinglan_engine_bench');
     run('cmake', ['--build', build, '-j', String(cpus().length), '--target', ...targets], log);
     const bin = join(build, 'bin');

@@ -18,6 +18,7 @@
 // Privacy. llama.cpp's log goes to our callback, which drops everything unless setLog(true) gave a
 // sink. Nothing of a prompt or a reply is ever logged by this file.
 #include "engine.h"
+#include "gguf_check.h"
 
 #include <dlfcn.h>
 #include <sys/stat.h>
@@ -649,6 +650,7 @@ bool loadLocked(const LoadParams& lp, const std::function<void(float)>& onProgre
     error = "model file not found: " + lp.path;
     return false;
   }
+  LoadGuard guard(lp.path); if (!guard.ok(error)) return false;
 
   struct Progress {
     const std::function<void(float)>* cb;

@@ -2,6 +2,7 @@
 // tiny models never take the process down under AddressSanitizer and UBSan, and never hang it; every
 // one is loaded or refused with a message. The long run is part of the reliability runs.
 import { describe, expect, it } from 'vitest';
+import { loadFailureSentence } from '../../src/native/engine';
 import { fuzzEngineDir } from '../support/engine/build';
 import { fuzz } from '../support/engine/fuzz';
 
@@ -14,5 +15,8 @@ describe('the engine’s load on damaged files', () => {
     expect(r.loaded + r.refused).toBe(r.tried);
     // Some damaged files still load: the fuzz reaches past the checks into the loader and a reply.
     expect(r.loaded).toBeGreaterThan(0);
+    // Each refusal reaches the turn as a sentence of ours, not as the engine's English.
+    for (const message of r.messages.keys())
+      expect(loadFailureSentence(message), message).toMatch(/^[\u4e00-\u9fff]/);
   });
 });

@@ -7,7 +7,8 @@
 //
 //   qinglan_fuzz_load <work dir> <seed> <tries> <seed.gguf>...
 //
-// Prints "tried N, loaded N, refused N, slowest N ms" on its last line. A try that takes longer than
+// Prints "refused: <message>" for every refusal and "tried N, loaded N, refused N, slowest N ms" on its
+// last line. A try that takes longer than
 // the limit counts as a hang: the program says "HANG" and ends with status 3.
 #include <atomic>
 #include <chrono>
@@ -259,6 +260,8 @@ int main(int argc, char** argv) {
       qinglan::release(info.id, error);
     } else {
       refused++;
+      // Every refusal's message, for the runner to hold against the sentences the app turns them into.
+      fprintf(stdout, "refused: %s\n", error.substr(0, 300).c_str());
     }
     startedAt.store(0);
     const double ms = std::chrono::duration<double, std::milli>(std::chrono::steady_clock::now() - t0).count();

@@ -17,6 +17,8 @@ export interface FuzzOutcome {
   /** Runs that ended in a sanitizer's report, an abort or a hang: each with its file. */
   crashes: { seed: number; report: string; file: string }[];
   hangs: number;
+  /** How often each refusal's message came, its figures replaced by "N". */
+  messages: Map<string, number>;
 }
 
 export function fuzzSeeds(): string[] {
@@ -39,6 +41,7 @@ function once(dir: string, seed: number, tries: number, files: string[]) {
     child.stdout.on('data', (d) => {
       out += d;
     });
+    // stdout holds a line per refusal: tens of thousands in a long run, well within memory.
     // Only the end of the try log matters: it names the try that went wrong.
     child.stderr.on('data', (d) => {
       err = (err + d).slice(-20_000);
@@ -51,7 +54,15 @@ function once(dir: string, seed: number, tries: number, files: string[]) {
 /** Runs `tries` damaged files for each of `seeds`, one fuzzer process a seed, `parallel` at a time. */
 export async function fuzz(seeds: number[], tries: number, parallel = 2): Promise<FuzzOutcome> {
   const files = fuzzSeeds();
-  const result: FuzzOutcome = { tried: 0, loaded: 0, refused: 0, slowestMs: 0, crashes: [], hangs: 0 };
+  const result: FuzzOutcome = {
+    tried: 0,
+    loaded: 0,
+    refused: 0,
+    slowestMs: 0,
+    crashes: [],
+    hangs: 0,
+    messages: new Map(),
+  };
   const keep = mkdtempSync(join(tmpdir(), 'qinglan-fuzz-'));
   const queue = [...seeds];
   const worker = async () => {
@@ -60,6 +71,11 @@ export async function fuzz(seeds: number[], tries: number, parallel = 2): Promis
       mkdirSync(dir, { recursive: true });
       const { code, out, err } = await once(dir, seed, tries, files);
       const m = /^tried (\d+), loaded (\d+), refused (\d+), slowest (\d+) ms$/m.exec(out);
+      for (const line of out.split('\n')) {
+        if (!line.startsWith('refused: ')) continue;
+        const message = line.slice('refused: '.length).replace(/\d+/g, 'N');
+        result.messages.set(message, (result.messages.get(message) ?? 0) + 1);
+      }
       if (code === 0 && m) {
         result.tried += Number(m[1]);
         result.loaded += Number(m[2]);

@@ -369,6 +369,80 @@ describe('download', () => {
   });
 });
 
+describe('a running download, the phone’s memory', () => {
+  test('the cancel button stops a download and keeps its part; the next tap goes on from there', async () => {
+    server.route(pathOf(2), { length: 3 * MIB, chunkBytes: 64 * 1024, dripMs: 30 });
+    const app = await openPanel();
+    const { page } = app;
+    const name = preset(2).filename;
+    expect(await page.isHidden('#btnCancelDownload')).toBe(true);
+    app.answer(true);
+    await tapDownload(page, 2);
+    await page.waitForSelector('#btnCancelDownload:not([hidden])');
+    await page.waitForFunction(() =>
+      /^\d+% {2}\(\d+\/3 MB\)$/.test(document.getElementById('nativeProgressText')?.textContent ?? ''),
+    );
+    await page.click('#btnCancelDownload');
+    await toastSays(page, /^已取消下载。已经下载的 \d+MB 留着，点下载接着下。$/);
+    expect(await page.isHidden('#btnCancelDownload')).toBe(true);
+    const kept = app.native.files.size('DATA', `models/${name}.part`)!;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(3 * MIB);
+    await page.waitForFunction(() =>
+      /^已下载 \d+MB，点下载接着下$/.test(
+        document.querySelector('#nativeModels .nm-part')?.textContent ?? '',
+      ),
+    );
+    server.route(pathOf(2), { length: 3 * MIB });
+    server.requests.length = 0;
+    app.answer(true);
+    await tapDownload(page, 2);
+    await toastSays(page, '模型下载完成，可以离线聊了');
+    expect(server.requests.filter((r) => r.method === 'GET').map((r) => r.headers.range)).toEqual([
+      `bytes=${kept}-`,
+    ]);
+    expect(app.native.files.get('DATA', `models/${name}`)?.equals(modelBytes(3 * MIB))).toBe(true);
+    await done(app);
+  });
+
+  test('on a 4 GB phone the rows it cannot hold say so, and their download asks with a warning', async () => {
+    const app = await openPanel({
+      setup: (side) => {
+        (side as NativeSide & { modelFiles: { memory: unknown } }).modelFiles.memory = {
+          total: 3.9 * 2 ** 30,
+          available: 1.5 * 2 ** 30,
+          threshold: 2 ** 28,
+          low: false,
+        };
+      },
+    });
+    const { page } = app;
+    await page.waitForSelector('#nativeModels .nm-mem');
+    const marked = await page.$$eval('#nativeModels > *', (rs) =>
+      rs.map((r) => r.querySelector('.nm-mem')?.textContent ?? null),
+    );
+    expect(marked).toEqual([
+      null,
+      '这台手机内存 4GB，带不动这个模型',
+      null,
+      null,
+      '这台手机内存 4GB，带不动这个模型',
+    ]);
+    app.answer(false, false);
+    await tapDownload(page, 4);
+    await tapDownload(page, 0);
+    while (app.dialogs.length < 2) await new Promise((r) => setTimeout(r, 20));
+    expect(app.dialogs[0]!.message).toBe(
+      `下载 ${preset(4).name}（${preset(4).size}）？\n\n⚠️ 这台手机内存 4GB，带不动这个模型：下载了也加载不了。\n\n建议用 WiFi。下完之后一直离线可用，不花流量也不花 token。`,
+    );
+    // A model that fits asks as it always did.
+    expect(app.dialogs[1]!.message).toBe(
+      `下载 ${preset(0).name}（${preset(0).size}）？\n\n建议用 WiFi。下完之后一直离线可用，不花流量也不花 token。`,
+    );
+    await done(app);
+  });
+});
+
 describe('scan', () => {
   /** The start of a model file: enough bytes for the check of its first ones. */
   const GGUF = `GGUF${'\0'.repeat(252)}`;

@@ -4,8 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { installPlatform } from '../../src/app/platform';
+import { installView } from '../../src/app/view';
+import { createCancelToken } from '../../src/base/cancel';
 import { resetState } from '../../src/base/state';
-import { installEdges, type PhoneMemory } from '../../src/native/edges';
+import { type Engine, installEdges, type PhoneMemory } from '../../src/native/edges';
+import { nativeStreamChat, resetEngineForTests } from '../../src/native/engine';
 import {
   APP_BYTES,
   checkModelMemory,
@@ -17,7 +20,7 @@ import {
   shapeOf,
   tooBigLine,
 } from '../../src/native/memory';
-import { LOCAL_MODELS } from '../../src/native/models';
+import { DL_KEY, LOCAL_MODELS } from '../../src/native/models';
 import { memoryCred, memoryKv } from '../support/fakes';
 import { tinyGgufFile } from '../support/llama/tiny-gguf';
 import { fakeDownloader, memoryFiles } from '../support/native-fakes';
@@ -121,5 +124,83 @@ describe('fitting the phone', () => {
       installEdges({ downloads: { ...downloads, memory: () => Promise.reject(new Error('no')) } });
       expect(await checkModelMemory(info(GIB), 8192, 512)).toBeNull();
     });
+  });
+});
+
+describe('the turn on a phone whose memory is short', () => {
+  const files = memoryFiles();
+  const downloads = fakeDownloader(files);
+  const loads: string[] = [];
+  const engine: Engine = {
+    load: async (p) => {
+      loads.push(p.path);
+      return { id: 1, arch: 'llama', cpu: 'x', nCtxTrain: 4096, sizeBytes: 1, chatTemplate: null };
+    },
+    tokenize: async () => 1,
+    complete: async () => ({
+      text: '嗯',
+      stopReason: 'eos',
+      tokensPredicted: 1,
+      tokensEvaluated: 1,
+      tokensCached: 0,
+      promptMs: 1,
+      predictMs: 1,
+    }),
+    abort: async () => {},
+    release: async () => {},
+    releaseAll: async () => {},
+    offers: () => true,
+    setLog: async () => {},
+    onLog: async () => () => {},
+  };
+  const subs: string[] = [];
+  const turn = () =>
+    nativeStreamChat({
+      systemPrompt: 'S',
+      messages: [{ role: 'user', content: '在吗' }],
+      temperature: 1,
+      maxTokens: 8,
+      signal: createCancelToken(),
+    });
+
+  beforeEach(() => {
+    resetState();
+    resetEngineForTests();
+    const kv = memoryKv();
+    installPlatform({ kv, cred: memoryCred() });
+    installView({ setNavSub: (t) => void subs.push(t) });
+    installEdges({ isNative: () => true, files, downloads, loadEngine: async () => engine });
+    files.put('models/m.gguf', readFileSync(tinyGgufFile()));
+    kv.set(
+      DL_KEY,
+      JSON.stringify({
+        id: 'scanned',
+        name: 'm',
+        size: '',
+        note: '',
+        url: '',
+        filename: 'm.gguf',
+        path: '/data/user/0/app.qinglan/files/models/m.gguf',
+        downloadedAt: 1,
+        fileSize: 3 * GIB,
+      }),
+    );
+    subs.length = 0;
+    loads.length = 0;
+  });
+
+  test('a model the phone cannot hold is refused with a sentence and never reaches the engine', async () => {
+    downloads.state.memory = { total: 3.7 * GIB, available: 2 * GIB, threshold: 0, low: false };
+    await expect(turn()).rejects.toThrow(/^这台手机内存 4GB，带不动这个模型：它加载后要占大约 3\.\dGB。/);
+    expect(loads).toEqual([]);
+  });
+
+  test('a model that fits only the total loads after a warning line in the subtitle', async () => {
+    downloads.state.memory = { total: 7.5 * GIB, available: 1.5 * GIB, threshold: 0, low: false };
+    expect((await turn()).text).toBe('嗯');
+    expect(subs[0]).toBe('正在加载模型…');
+    expect(subs[1]).toMatch(/^手机剩余内存不多（还有 1\.5GB，模型要 3\.\dGB），加载会慢一些…$/);
+    expect(subs.at(-1)).toBe('本地生成中…');
+    expect(loads).toHaveLength(1);
   });
 });

@@ -330,8 +330,6 @@ test('a 256 MiB model cut at 20 seeded points and resumed each time, and the has
     name: 'the SHA-256’s share of a 256 MiB download at 100 MiB/s',
     value: cost * 100,
     unit: '%',
-    floor,
-    ratio: paced / floor,
     goal: `< ${GOAL_HASH_SHARE * 100} %`,
     met: cost < GOAL_HASH_SHARE,
     detail:

@@ -611,7 +611,7 @@ describe.concurrent('downloads that die', () => {
     const { page } = app;
     try {
       await page.click(`#nativeModels [data-nm-dl="${preset.id}"]`);
-      await toastMatches(page, /^下载不完整/);
+      await toastMatches(page, /^下载中断：/);
       server.route(presetPath, { length: MODEL_LENGTH, ...route });
       await page.click(`#nativeModels [data-nm-dl="${preset.id}"]`);
       await toastMatches(page, new RegExp(`^${DOWNLOADED}$`));

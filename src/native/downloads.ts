@@ -157,14 +157,9 @@ function failure(e: DownloadError): { report: DownloadProgress; sentence: string
       };
     default: {
       // A cut connection: the bytes so far stay in the part, and the next tap asks only for the rest.
-      const total = typeof e.total === 'number' && e.total > 0 ? e.total : 0;
-      if (e.code === 'INTERRUPTED' && total > 0 && kept < COMPLETE_SHARE * total) {
-        const r = failed('文件不完整', kept);
-        r.progress = kept / total;
-        r.totalBytes = total;
-        return { report: r, sentence: `下载不完整（收到 ${kept}/${total} 字节），请重试` };
-      }
-      return { report: failed(reason, kept), sentence: `下载中断：${reason}` };
+      const r = failed(reason, kept);
+      if (typeof e.total === 'number' && e.total > 0) r.totalBytes = e.total;
+      return { report: r, sentence: `下载中断：${reason}` };
     }
   }
 }

@@ -288,10 +288,10 @@ describe('download', () => {
   test.each([
     {
       name: 'fewer than 99 % of the announced bytes',
-      route: { length: 1_000_000, cutAfter: 989_999 },
+      route: { length: 989_999, contentLength: false, headLength: 1_000_000 },
       report: '下载失败：文件不完整',
       message: /^下载不完整（收到 989999\/1000000 字节），请重试$/,
-      kept: 989_999,
+      kept: 0,
     },
     {
       name: 'a web page with status 200',
@@ -309,7 +309,7 @@ describe('download', () => {
       name: 'a server that dies mid-body',
       route: { length: 2 * MIB, cutAfter: 700_000, chunkBytes: 100_000, dripMs: 50 },
       report: /^下载失败：/,
-      message: /^下载不完整（收到 700000\/2097152 字节），请重试$/,
+      message: /^下载中断：/,
       kept: 700_000,
     },
   ])(
@@ -347,7 +347,7 @@ describe('download', () => {
     const app = await openPanel();
     app.answer(true);
     await tapDownload(app.page, 4);
-    await toastSays(app.page, /^下载不完整（收到 600000\/1500000 字节），请重试$/);
+    await toastSays(app.page, /^下载中断：/);
     app.answer(true);
     await tapDownload(app.page, 4);
     await toastSays(app.page, '模型下载完成，可以离线聊了');
@@ -358,8 +358,8 @@ describe('download', () => {
     await done(app);
   });
 
-  test('a body without a length is complete when it ends', async () => {
-    server.route(pathOf(4), { length: 990_000, contentLength: false });
+  test('990,000 of 1,000,000 announced bytes is complete', async () => {
+    server.route(pathOf(4), { length: 990_000, contentLength: false, headLength: 1_000_000 });
     const app = await openPanel();
     app.answer(true);
     await tapDownload(app.page, 4);

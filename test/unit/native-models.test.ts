@@ -282,7 +282,8 @@ describe('downloading a model', () => {
     }
     expect(getLocalModelInfo()).toEqual(finalRecord(bytes));
     expect(Object.keys(JSON.parse(kv.get(DL_KEY)!))).toEqual(Object.keys(finalRecord(bytes)));
-    expect(server.requests.map((r) => r.method)).toEqual(['GET']);
+    // Without a length the plug-in asks for it once, with a HEAD request.
+    expect(server.requests.map((r) => r.method)).toEqual(total ? ['GET'] : ['GET', 'HEAD']);
   });
 
   test('follows the redirect itself, reads the announced hash there and checks the file against it', async () => {
@@ -303,6 +304,23 @@ describe('downloading a model', () => {
     expect(files.paths()).toEqual([]);
     expect(getLocalModelInfo()).toEqual(OLD_RECORD);
   });
+
+  test.each([
+    { head: 990_000, passes: true },
+    { head: 989_999, passes: false },
+  ])(
+    'a body without a length whose HEAD announces 1,000,000 bytes: $head pass $passes',
+    async ({ head, passes }) => {
+      serve({ length: head, contentLength: false, headLength: 1_000_000 });
+      const { error } = await download();
+      expect(server.requests.map((r) => r.method)).toEqual(['GET', 'HEAD']);
+      if (passes) expect(error).toBeUndefined();
+      else {
+        expect(error).toBe('下载不完整（收到 989999/1000000 字节），请重试');
+        expect(files.paths()).toEqual([]);
+      }
+    },
+  );
 
   test.each([
     { received: 990_000, passes: true },
@@ -395,7 +413,7 @@ describe('downloading a model', () => {
     setLocalModelInfo(OLD_RECORD);
     hub(1_000_000, { cuts: [300_000] });
     const cut = await download();
-    expect(cut.error).toBe('下载不完整（收到 300000/1000000 字节），请重试');
+    expect(cut.error).toMatch(/^下载中断：/);
     expect(cut.reports.at(-1)).toMatchObject({ failed: true, downloadedBytes: 300_000 });
     expect(files.get(PART)?.equals(modelBytes(300_000))).toBe(true);
     expect(await partialBytes(QWEN.filename)).toBe(300_000);
@@ -420,7 +438,7 @@ describe('downloading a model', () => {
     { name: 'sends a 206 with a wrong Content-Range', second: { wrongRange: true } },
   ])('a server that $name still ends in the whole checked file', async ({ second }) => {
     hub(600_000, { cuts: [250_000] });
-    expect((await download()).error).toBe('下载不完整（收到 250000/600000 字节），请重试');
+    expect((await download()).error).toMatch(/^下载中断：/);
     hub(600_000, second);
     const { error } = await download();
     expect(error).toBeUndefined();

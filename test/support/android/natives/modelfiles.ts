@@ -85,6 +85,8 @@ const header = (res: NativeResponse, name: string): string | undefined =>
 
 interface Answer {
   res: NativeResponse;
+  /** The address that answered, after the redirects. */
+  at: string;
   sha256: string | null;
   validator: string | null;
 }
@@ -124,7 +126,7 @@ async function open(
     sha ??= shaOf(etag);
     const lastModified = header(res, 'last-modified');
     const strong = etag && !etag.startsWith('W/') ? etag : null;
-    return { res, sha256: sha, validator: strong ?? lastModified ?? null };
+    return { res, at, sha256: sha, validator: strong ?? lastModified ?? null };
   }
 }
 
@@ -142,6 +144,18 @@ function parseRange(v: string | undefined): [number, number, number] | null {
 function rangeTotal(v: string | undefined): number {
   const m = v === undefined ? null : CONTENT_RANGE.exec(v);
   return m && m[3] !== '*' ? Number(m[3]) : -1;
+}
+
+/** The length a HEAD request is told, or -1 (a server that sends no length may tell it when asked). */
+async function announcedLength(url: string): Promise<number> {
+  try {
+    const res = await nativeHttp({ url, method: 'HEAD', headers: { 'Accept-Encoding': 'identity' } });
+    res.body.resume();
+    const n = contentLength(res);
+    return res.status >= 200 && res.status < 300 ? n : -1;
+  } catch {
+    return -1;
+  }
 }
 
 function readMeta(store: PartStore, path: string): Record<string, unknown> | null {
@@ -229,7 +243,7 @@ export async function runDownload(
           total = r[2] >= 0 ? r[2] : length >= 0 ? have + length : -1;
         } else {
           have = 0;
-          total = length;
+          total = length >= 0 ? length : await announcedLength(a.at);
         }
         const expected = a.sha256 ?? (append ? keptSha : null);
         if (total >= 0) {

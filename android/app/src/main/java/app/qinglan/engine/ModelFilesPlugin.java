@@ -115,6 +115,8 @@ public class ModelFilesPlugin extends Plugin {
         String validator;
         long length = -1;
         String contentRange;
+        /** The address that answered, after the redirects. */
+        String at;
     }
 
     // ---- methods ----
@@ -268,7 +270,7 @@ public class ModelFilesPlugin extends Plugin {
                 } else {
                     // A whole file: the server ignored the range, or the file changed since the part began.
                     job.have = 0;
-                    job.total = a.length;
+                    job.total = a.length >= 0 ? a.length : announcedLength(a.at);
                 }
                 String expected = a.sha256 != null ? a.sha256 : (append ? keptSha : null);
                 roomFor(job);
@@ -330,7 +332,29 @@ public class ModelFilesPlugin extends Plugin {
             a.validator = strong ? etag.trim() : (lastModified != null && !lastModified.isEmpty() ? lastModified : null);
             a.length = c.getContentLengthLong();
             a.contentRange = c.getHeaderField("Content-Range");
+            a.at = at;
             return a;
+        }
+    }
+
+    /**
+     * The length a HEAD request of `url` is told, or -1: some servers send a file without a length but
+     * tell it when asked, and the completeness of the download is judged against it.
+     */
+    private long announcedLength(String url) {
+        HttpURLConnection c = null;
+        try {
+            c = openConnection(new URL(url));
+            c.setRequestMethod("HEAD");
+            c.setConnectTimeout(CONNECT_TIMEOUT_MS);
+            c.setReadTimeout(READ_TIMEOUT_MS);
+            c.setRequestProperty("Accept-Encoding", "identity");
+            int status = c.getResponseCode();
+            return status >= 200 && status < 300 ? c.getContentLengthLong() : -1;
+        } catch (IOException e) {
+            return -1;
+        } finally {
+            if (c != null) c.disconnect();
         }
     }
 

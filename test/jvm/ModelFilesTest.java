@@ -162,6 +162,7 @@ public final class ModelFilesTest {
         test("a full storage keeps the part and says so; too little room does not start", ModelFilesTest::storage);
         test("status, bad arguments and a second download of the same part", ModelFilesTest::refusals);
         test("memory and space tell the phone's figures", ModelFilesTest::figures);
+        test("a file sent without a length is measured with a HEAD request", ModelFilesTest::unsizedFile);
 
         server.close();
         System.out.println(passed + " passed, " + failed + " failed");
@@ -319,6 +320,7 @@ public final class ModelFilesTest {
             BufferedReader in = new BufferedReader(new InputStreamReader(s.getInputStream(), StandardCharsets.ISO_8859_1));
             String line = in.readLine();
             if (line == null) return;
+            String method = line.split(" ")[0];
             String target = line.split(" ")[1];
             Map<String, String> headers = new HashMap<>();
             for (String h; (h = in.readLine()) != null && !h.isEmpty(); ) {
@@ -328,6 +330,7 @@ public final class ModelFilesTest {
             OutputStream out = s.getOutputStream();
             if (target.equals("/model.gguf")) redirect(out);
             else if (target.equals("/blob")) blob(out, headers.get("range"), headers.get("if-range"));
+            else if (target.equals("/unsized")) unsized(out, method);
             else head(out, "404 Not Found", "Content-Length: 0");
             out.flush();
         } catch (Exception e) {
@@ -345,6 +348,16 @@ public final class ModelFilesTest {
     static void redirect(OutputStream out) throws Exception {
         String linked = linkedSha ? "X-Linked-ETag: \"" + (linkedOverride != null ? linkedOverride : sha(file)) + "\"" : "X-None: 1";
         head(out, "302 Found", "Location: /blob", "Content-Length: 0", linked);
+    }
+
+    /** The file without a length (its end is the connection's), while a HEAD request is told the length. */
+    static void unsized(OutputStream out, String method) throws IOException {
+        if (method.equals("HEAD")) {
+            head(out, "200 OK", "Content-Length: " + (file.length + 1000));
+            return;
+        }
+        head(out, "200 OK");
+        out.write(file);
     }
 
     static final Pattern RANGE = Pattern.compile("bytes=(\\d+)-");
@@ -596,6 +609,12 @@ public final class ModelFilesTest {
         check(!second.ok() && "BUSY".equals(second.code()), "a second download " + second.code());
         dripMs = 0;
         whole(first.get(WAIT_S, TimeUnit.SECONDS));
+    }
+
+    static void unsizedFile() throws Exception {
+        Answer a = call("download", new JSObject().put("url", base + "/unsized").put("path", PART)).get(WAIT_S, TimeUnit.SECONDS);
+        check(a.ok() && java.util.Arrays.equals(part(), file), "download " + a.code() + " " + a.message());
+        check(a.data().getLong("total") == file.length + 1000, "the HEAD's length " + a.data());
     }
 
     static void figures() throws Exception {

@@ -17,8 +17,6 @@ import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
 import java.nio.charset.StandardCharsets;
-import java.nio.file.Files;
-import java.nio.file.StandardCopyOption;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import java.util.Locale;
@@ -526,7 +524,12 @@ public class ModelFilesPlugin extends Plugin {
     private static JSONObject readMeta(File meta) {
         try {
             if (!meta.isFile()) return null;
-            return new JSONObject(new String(Files.readAllBytes(meta.toPath()), StandardCharsets.UTF_8));
+            byte[] b = new byte[(int) Math.min(meta.length(), 1 << 16)];
+            try (InputStream in = new FileInputStream(meta)) {
+                int n = 0;
+                for (int k; n < b.length && (k = in.read(b, n, b.length - n)) > 0; ) n += k;
+                return new JSONObject(new String(b, 0, n, StandardCharsets.UTF_8));
+            }
         } catch (Exception e) {
             return null;
         }
@@ -548,8 +551,11 @@ public class ModelFilesPlugin extends Plugin {
             o.put("sha256", sha == null ? JSONObject.NULL : sha);
             o.put("total", total);
             File tmp = new File(meta.getPath() + ".tmp");
-            Files.write(tmp.toPath(), o.toString().getBytes(StandardCharsets.UTF_8));
-            Files.move(tmp.toPath(), meta.toPath(), StandardCopyOption.REPLACE_EXISTING);
+            try (OutputStream out = new FileOutputStream(tmp)) {
+                out.write(o.toString().getBytes(StandardCharsets.UTF_8));
+            }
+            // java.io's rename replaces the old file on the phone's file systems (java.nio.file is API 26).
+            if (!tmp.renameTo(meta)) throw new IOException("cannot write " + meta.getName());
         } catch (Exception e) {
             throw new Failure("WRITE", message(e));
         }

@@ -1,16 +1,18 @@
 // Model downloads: a 256 MiB model fetched inside the Android app (the stand-in for the Android side:
-// the real bridge script, the native transfer in this process writing into the phone's files), against
+// the real bridge script, the ModelFiles plug-in in this process writing into the phone's files), against
 // the same bytes fetched by this process alone; and the page's JS heap before and after, since no model
 // byte may enter the page. The app's own path is measured (the panel's download button to "下载完成 ✅")
 // when the built app draws the on-device panel; otherwise the plug-in calls that path makes, from the page.
 // The goal is judged with the server paced at about 100 MiB/s, faster than any phone's link, where a user
 // feels the download; unthrottled loopback (well over 1 GB/s) is kept as a row of its own, since there the
 // plug-in calls' fixed cost around the transfer is a visible share of a fraction of a second.
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, inject, test } from 'vitest';
 import { LOCAL_MODELS } from '../src/native/models';
 import { nativeHttp } from '../test/support/android/http';
 import { type AndroidApp, openAndroidApp } from '../test/support/android/standin';
+import { jvmCommand } from '../test/support/llama/jvm-engine';
 import { type ModelServer, startModelServer } from '../test/support/model-server';
 import { CFG_KEY, closeBrowser, figuresFile, heapAfterGc, pause } from './support/browser';
 import { median, record, spread } from './support/figures';
@@ -25,6 +27,10 @@ const PACE = { chunkBytes: MIB, dripMs: 10 } as const;
 const GOAL_RATIO = 1.1;
 const GOAL_HEAP_KIB = 1024;
 const ORDER_BASE = 500;
+const CUTS = 20;
+const CUT_SEED = 7;
+const GOAL_REFETCH = 1.02;
+const GOAL_HASH_SHARE = 0.05;
 /** The phone's files keep this much of each file (the GGUF check reads 4 bytes); the rest is counted. */
 const KEEP_BYTES = MIB;
 const PRESET = LOCAL_MODELS[0]!;
@@ -94,12 +100,12 @@ async function forgetFromPanel(app: AndroidApp): Promise<void> {
   await app.page.waitForSelector(`#nativeModels [data-nm-dl="${PRESET.id}"]`);
   app.native.files.remove('DATA', `models/${PRESET.filename}`);
   app.native.files.remove('DATA', `models/${PRESET.filename}.part`);
+  app.native.files.remove('DATA', `models/${PRESET.filename}.part.json`);
 }
 
 /**
- * The plug-in calls of the app's download path, from the page: the native HEAD for the length, the old
- * partial file removed, the folder and the file's URI, the transfer with its progress listener, then the
- * size, the GGUF check and the rename.
+ * The plug-in calls of the app's download path, from the page: the folder, the download with its
+ * progress listener (the plug-in resumes, hashes and writes), then the GGUF check and the rename.
  */
 function downloadThroughPlugins(page: Page, url: string, name: string): Promise<number> {
   return page.evaluate(
@@ -109,21 +115,18 @@ function downloadThroughPlugins(page: Page, url: string, name: string): Promise<
       const fs = P.Filesystem;
       const part = `models/${name}.part`;
       const t0 = performance.now();
-      await P.CapacitorHttp.request({ method: 'HEAD', url });
-      await fs.deleteFile({ path: part, directory: 'DATA' }).catch(() => {});
       await fs.mkdir({ path: 'models', directory: 'DATA', recursive: true }).catch(() => {});
-      const { uri } = await fs.getUri({ path: part, directory: 'DATA' });
       let last = 0;
-      const handle = await P.FileTransfer.addListener('progress', (p: { url: string; bytes: number }) => {
-        if (p.url === url) last = p.bytes;
+      const handle = await P.ModelFiles.addListener('progress', (p: { path: string; bytes: number }) => {
+        if (p.path === part) last = p.bytes;
       });
-      await P.FileTransfer.downloadFile({ url, path: uri, progress: true });
+      const done = await P.ModelFiles.download({ url, path: part, reserve: 0 });
       await handle.remove();
-      const { size } = await fs.stat({ path: part, directory: 'DATA' });
       const { data } = await fs.readFile({ path: part, directory: 'DATA', offset: 0, length: 4 });
-      if (atob(data) !== 'GGUF' || size !== last)
-        throw new Error(`bad file: ${size} bytes, ${last} reported`);
+      if (atob(data) !== 'GGUF' || done.bytes !== last)
+        throw new Error(`bad file: ${done.bytes} bytes, ${last} reported`);
       await fs.rename({ from: part, to: `models/${name}`, directory: 'DATA', toDirectory: 'DATA' });
+      await fs.deleteFile({ path: `${part}.json`, directory: 'DATA' }).catch(() => {});
       return performance.now() - t0;
     },
     [url, name] as const,
@@ -156,7 +159,7 @@ test('a 256 MiB model download inside the app, against this process fetching it 
     const viaPanel = await panelReady(app.page);
     // The native transfer's own time: its call's arrival on the native side to its answer.
     const transfer: number[] = [];
-    const native = app.native.handle('FileTransfer', 'downloadFile', async (o, call, side) => {
+    const native = app.native.handle('ModelFiles', 'download', async (o, call, side) => {
       const t0 = performance.now();
       try {
         return await native!(o, call, side);
@@ -230,8 +233,8 @@ test('a 256 MiB model download inside the app, against this process fetching it 
         `warm-up pair; ${perCall}; ${crossed(paced.chars)}`,
       limit:
         'the transfer runs at the speed of the paced fetch alone; what the whole path adds is the fixed cost of ' +
-        'the plug-in calls around it (the length asked natively, the old partial file removed, the folder, the ' +
-        'file’s address, the listener, then the size, the GGUF check and the rename) and the progress events, ' +
+        'the plug-in calls around it (the folder, the listener and the download, then the GGUF check, the ' +
+        'rename and the resume file removed) and the progress events, ' +
         'each a round trip over the stand-in’s bridge (DevTools messages between Chromium and the test process).',
     });
     const mine = median(plain.ours);
@@ -251,23 +254,23 @@ test('a 256 MiB model download inside the app, against this process fetching it 
         `ours ${spread(plain.ours)} ms, alone ${spread(plain.alone)} ms over ${RUNS} runs each, the fetch alone ` +
         `at ${mibPerS(floor).toFixed(0)} MiB/s. Of the ${(mine - floor).toFixed(1)} ms between them, ` +
         `${(nativeMs - floor).toFixed(1)} ms fall inside the native transfer (next row) and ` +
-        `${(mine - nativeMs).toFixed(1)} ms around it: the fixed cost of the ${perCall} at the least (the length ` +
-        'asked natively, the old partial file removed, the folder, the file’s address, the listener, then the ' +
-        'size, the GGUF check and the rename), with the app’s own work between them. It does not grow with ' +
+        `${(mine - nativeMs).toFixed(1)} ms around it: the fixed cost of the ${perCall} at the least (the ` +
+        'part’s size, the folder, the listener and the download, then the GGUF check, the rename and the ' +
+        'resume file removed), with the app’s own work between them. It does not grow with ' +
         'the file: on a phone a 2.5 GB model takes minutes and these calls stay at some milliseconds; ' +
         crossed(plain.chars),
     });
     record(figuresFile(), {
       order: ORDER_BASE + 2,
       section: 'model files',
-      name: 'the native transfer alone (its call to its answer), against the same fetch',
+      name: 'the native download alone (its call to its answer), against the same fetch',
       value: nativeMs,
       unit: 'ms',
       floor,
       ratio: nativeMs / floor,
       goal: 'informative',
       met: true,
-      detail: `${spread(plain.transfer)} ms over ${RUNS} runs, unthrottled; progress events every 100 ms as the plug-in sends them`,
+      detail: `${spread(plain.transfer)} ms over ${RUNS} runs, unthrottled; progress events every 250 ms as the plug-in sends them, SHA-256 of every byte`,
     });
     const grownKib = (heapAfter - heapBefore) / 1024;
     record(figuresFile(), {
@@ -283,4 +286,55 @@ test('a 256 MiB model download inside the app, against this process fetching it 
   } finally {
     await app.close();
   }
+});
+
+/** The plug-in's Java class on a JVM, in its test program's bench mode: one JSON line of figures. */
+function javaBench(
+  mib: number,
+  cuts: number,
+  seed: number,
+  rateMib: number,
+): Record<string, number | boolean> {
+  const [cmd, ...args] = jvmCommand(
+    'ModelFilesTest',
+    ['bench', String(mib), String(cuts), String(seed), String(rateMib)],
+    '.',
+  );
+  const out = execFileSync(cmd!, args, { encoding: 'utf8', maxBuffer: 1 << 26, timeout: 280_000 });
+  return JSON.parse(out.trim().split('\n').at(-1)!);
+}
+
+test('a 256 MiB model cut at 20 seeded points and resumed each time, and the hash at 100 MiB/s', () => {
+  const b = javaBench(256, CUTS, CUT_SEED, 100);
+  const fetched = Number(b.fetched) / Number(b.bytes);
+  record(figuresFile(), {
+    order: ORDER_BASE + 4,
+    section: 'model files',
+    name: `256 MiB model cut at ${CUTS} seeded points and resumed after each: bytes fetched against its size`,
+    value: fetched,
+    unit: '×',
+    goal: `≤ ${GOAL_REFETCH}×`,
+    met: b.whole === true && fetched <= GOAL_REFETCH,
+    detail:
+      `the ModelFiles plug-in's Java class on a JVM against a server of its test program that closes the ` +
+      `connection at each point (seed ${CUT_SEED}); ${b.attempts} downloads, each resuming with Range and If-Range; ` +
+      `the file ${b.whole ? 'whole, its SHA-256 right' : 'NOT whole'}; ${(Number(b.resumeMs) / 1000).toFixed(1)} s in all`,
+  });
+  const paced = Number(b.pacedMs);
+  const floor = Number(b.floorMs);
+  const hashShare = Number(b.hashMs) / paced;
+  const cost = Math.max(0, (paced - floor) / paced);
+  record(figuresFile(), {
+    order: ORDER_BASE + 5,
+    section: 'model files',
+    name: 'the SHA-256’s share of a 256 MiB download at 100 MiB/s',
+    value: cost * 100,
+    unit: '%',
+    goal: `< ${GOAL_HASH_SHARE * 100} %`,
+    met: cost < GOAL_HASH_SHARE,
+    detail:
+      `the download with its hash ${paced.toFixed(0)} ms against a bare read-and-write loop over the same ` +
+      `paced bytes ${floor.toFixed(0)} ms; the hash itself takes ${Number(b.hashMs).toFixed(0)} ms of CPU ` +
+      `(${(hashShare * 100).toFixed(1)} % of the download's time) on a thread of its own beside the network`,
+  });
 });

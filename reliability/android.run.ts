@@ -69,7 +69,10 @@ afterAll(async () => {
   const sorted = [...cuts.points].sort((a, b) => a - b);
   figure(
     `Android, downloads dying: ${cuts.retried}/${CUTS} cut points (seed ${SEED}, ${sorted[0] ?? '-'}–${sorted.at(-1) ?? '-'} ` +
-      `of ${MODEL_LENGTH} bytes) left no record and no file, and the retry downloaded the whole file; ` +
+      `of ${MODEL_LENGTH} bytes) left no record and their part (${cuts.kept} with bytes in it, each shown on its row), ` +
+      `and the next tap fetched only the rest: ${(cuts.fetched / (CUTS * MODEL_LENGTH)).toFixed(3)}× the file's ` +
+      `bytes over both attempts; ${cuts.bad}/4 misbehaving servers (ignoring Range, 416, a new ETag, a wrong ` +
+      'Content-Range) ended in the whole file; ' +
       [...cuts.failures].map(([k, n]) => `${k} ${n}`).join(', '),
   );
   figure(
@@ -522,27 +525,53 @@ async function toastMatches(page: Page, pattern: RegExp): Promise<string> {
 const modelFiles = (app: AndroidApp) =>
   app.native.files.paths().filter((p) => /\.gguf(\.part)?$/i.test(p) || p.includes('/models/'));
 
-const cuts = { points: [] as number[], failures: new Map<string, number>(), retried: 0 };
+const cuts = {
+  points: [] as number[],
+  failures: new Map<string, number>(),
+  retried: 0,
+  kept: 0,
+  fetched: 0,
+  bad: 0,
+};
+
+/** The bytes the server sent for one request: its Range's start to the end, or all of it. */
+const sentFor = (headers: Record<string, unknown>, length: number): number => {
+  const m = /^bytes=(\d+)-$/.exec(String(headers.range ?? ''));
+  return m ? length - Number(m[1]) : length;
+};
 
 describe.concurrent('downloads that die', () => {
   const r = rng('android-download-cuts');
   const points = Array.from({ length: CUTS }, () => r.int(0, MODEL_LENGTH - 1));
 
   test.for(points.map((at, i) => ({ at, i })))(
-    'cut after $at bytes: no record, no file, and a retry succeeds',
+    'cut after $at bytes: no record, the part kept and shown on its row, and the next tap fetches only the rest',
     async ({ at, i }, { expect }) => {
       const server = await startModelServer();
       server.route(presetPath, { length: MODEL_LENGTH, cutAfter: at });
       const app = await openPanel({ hfBase: server.url });
       const { page } = app;
+      const part = `models/${preset.filename}.part`;
       try {
         await page.click(`#nativeModels [data-nm-dl="${preset.id}"]`);
-        const failed = await toastMatches(page, /^下载(中断|失败)：/);
-        const kind = failed.replace(/：.*$/s, '');
+        const failed = await toastMatches(page, /^下载(中断|失败|不完整)/);
+        const kind = failed.replace(/[：（].*$/s, '');
         cuts.failures.set(kind, (cuts.failures.get(kind) ?? 0) + 1);
         cuts.points.push(at);
         expect(await storedJson(page, DL_KEY), `cut ${i}`).toBeNull();
-        expect(modelFiles(app), `cut ${i} at ${at}`).toEqual([]);
+        const kept = app.native.files.size('DATA', part) ?? 0;
+        expect(kept, `cut ${i} at ${at}`).toBe(at);
+        expect(app.native.files.get('DATA', part)?.equals(modelBytes(MODEL_LENGTH).subarray(0, at))).toBe(
+          true,
+        );
+        if (kept > 0) {
+          cuts.kept++;
+          await page.waitForFunction(() =>
+            /^已下载 \d+MB，点下载接着下$/.test(
+              document.querySelector('#nativeModels .nm-part')?.textContent ?? '',
+            ),
+          );
+        }
         expect(
           await page.$$eval('#nativeModels button', (bs) =>
             bs.every((b) => !(b as HTMLButtonElement).disabled && b.textContent === '下载'),
@@ -550,6 +579,7 @@ describe.concurrent('downloads that die', () => {
         ).toBe(true);
 
         server.route(presetPath, { length: MODEL_LENGTH });
+        server.requests.length = 0;
         await page.click(`#nativeModels [data-nm-dl="${preset.id}"]`);
         await toastMatches(page, new RegExp(`^${DOWNLOADED}$`));
         expect(await storedJson(page, DL_KEY)).toMatchObject({ id: preset.id, fileSize: MODEL_LENGTH });
@@ -557,6 +587,9 @@ describe.concurrent('downloads that die', () => {
         expect(
           app.native.files.get('DATA', `models/${preset.filename}`)!.equals(modelBytes(MODEL_LENGTH)),
         ).toBe(true);
+        const gets = server.requests.filter((q) => q.method === 'GET');
+        expect(gets.map((q) => q.headers.range)).toEqual([kept > 0 ? `bytes=${kept}-` : undefined]);
+        cuts.fetched += at + sentFor(gets[0]!.headers, MODEL_LENGTH);
         expect(app.errors).toEqual([]);
         cuts.retried++;
       } finally {
@@ -565,6 +598,33 @@ describe.concurrent('downloads that die', () => {
       }
     },
   );
+
+  test.for([
+    { name: 'ignores Range', route: { ignoreRange: true } },
+    { name: 'answers 416', route: { always416: true } },
+    { name: 'changed the file (a new ETag)', route: { etag: 'v2' } },
+    { name: 'sends a wrong Content-Range', route: { wrongRange: true } },
+  ])('a server that $name: the whole checked file, never mixed bytes', async ({ route }, { expect }) => {
+    const server = await startModelServer();
+    server.route(presetPath, { length: MODEL_LENGTH, cutAfter: MIB });
+    const app = await openPanel({ hfBase: server.url });
+    const { page } = app;
+    try {
+      await page.click(`#nativeModels [data-nm-dl="${preset.id}"]`);
+      await toastMatches(page, /^下载中断：/);
+      server.route(presetPath, { length: MODEL_LENGTH, ...route });
+      await page.click(`#nativeModels [data-nm-dl="${preset.id}"]`);
+      await toastMatches(page, new RegExp(`^${DOWNLOADED}$`));
+      expect(
+        app.native.files.get('DATA', `models/${preset.filename}`)!.equals(modelBytes(MODEL_LENGTH)),
+      ).toBe(true);
+      expect(modelFiles(app)).toEqual([app.native.files.abs('DATA', `models/${preset.filename}`)]);
+      cuts.bad++;
+    } finally {
+      await app.close();
+      await server.close();
+    }
+  });
 });
 
 // ---- hostile file names in the scan ----

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Builds the native engine outside Gradle, for the tests and benchmarks:
 //
-//   node scripts/engine-build.mjs host|arm64 [--bench]
+//   node scripts/engine-build.mjs host|arm64|fuzz [--bench]
 //
 // QINGLAN_BUILD_JOBS sets how many compile jobs run at once (every core when it is unset).
 //
@@ -9,6 +9,8 @@
 //        llama.cpp linked in statically and tuned for this machine.
 // arm64  the same for aarch64 Linux with the cross compiler, llama.cpp as shared libraries with every
 //        CPU variant beside them, as on the phone; run under qemu-user.
+// fuzz   the load fuzzer (test/native/fuzz_load.cpp) for this machine, everything built with
+//        AddressSanitizer and UndefinedBehaviorSanitizer.
 // --bench  also llama.cpp's own llama-bench and llama-quantize from the same source, and our bench driver.
 //
 // The result is cached under ${QINGLAN_ENGINE_CACHE:-~/.cache/qinglan-engine}/<key>/<target>/, the key
@@ -36,9 +38,10 @@ import { LLAMA_TREE, prepareLlamaSource, withLock } from './llama-source.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CPP = join(root, 'android/app/src/main/cpp');
-const TEST_SOURCES = ['engine_test.cpp', 'engine_bench.cpp', 'populate_preload.c'].map((f) =>
+const TEST_SOURCES = ['engine_test.cpp', 'engine_bench.cpp', 'populate_preload.c', 'fuzz_load.cpp'].map((f) =>
   join(root, 'test/native', f),
 );
+const SANITIZE = '-fsanitize=address,undefined -fno-omit-frame-pointer -fno-sanitize-recover=undefined';
 const SELF = fileURLToPath(import.meta.url);
 
 const ARM64_TOOLCHAIN = `set(CMAKE_SYSTEM_NAME Linux)
@@ -136,7 +139,8 @@ function touch(file) {
 }
 
 export function buildEngine(target, { bench = false } = {}) {
-  if (target !== 'host' && target !== 'arm64') throw new Error(`unknown target ${target}: host or arm64`);
+  if (target !== 'host' && target !== 'arm64' && target !== 'fuzz')
+    throw new Error(`unknown target ${target}: host, arm64 or fuzz`);
   prepareLlamaSource();
   const cache = process.env.QINGLAN_ENGINE_CACHE || join(homedir(), '.cache/qinglan-engine');
   const key = engineKey();
@@ -157,13 +161,22 @@ export function buildEngine(target, { bench = false } = {}) {
       CPP,
       '-B',
       build,
-      '-DCMAKE_BUILD_TYPE=Release',
-      '-DQINGLAN_TESTS=ON',
+      `-DCMAKE_BUILD_TYPE=${target === 'fuzz' ? 'RelWithDebInfo' : 'Release'}`,
+      `-DQINGLAN_TESTS=${target === 'fuzz' ? 'OFF' : 'ON'}`,
       `-DQINGLAN_BENCH=${bench ? 'ON' : 'OFF'}`,
       `-DQINGLAN_JAVA_HOME=${javaHome()}`,
     ];
     if (target === 'host') {
       args.push('-DBUILD_SHARED_LIBS=OFF', '-DGGML_NATIVE=ON');
+    } else if (target === 'fuzz') {
+      args.push(
+        '-DBUILD_SHARED_LIBS=OFF',
+        '-DGGML_NATIVE=ON',
+        '-DQINGLAN_FUZZ=ON',
+        `-DCMAKE_C_FLAGS=${SANITIZE}`,
+        `-DCMAKE_CXX_FLAGS=${SANITIZE}`,
+        '-DCMAKE_EXE_LINKER_FLAGS=-fsanitize=address,undefined',
+      );
     } else {
       mkdirSync(build, { recursive: true });
       const toolchain = join(build, 'aarch64-linux-gnu.cmake');
@@ -178,8 +191,8 @@ export function buildEngine(target, { bench = false } = {}) {
     }
     const t0 = Date.now();
     run('cmake', args, log);
-    const targets = ['qinglan_engine_test'];
-    if (existsSync(join(CPP, 'jni.cpp')) && javaHome()) targets.push('qinglan_jni');
+    const targets = target === 'fuzz' ? ['qinglan_fuzz_load'] : ['qinglan_engine_test'];
+    if (target !== 'fuzz' && existsSync(join(CPP, 'jni.cpp')) && javaHome()) targets.push('qinglan_jni');
     if (bench) targets.push('llama-bench', 'llama-quantize', 'qinglan_engine_bench', 'qinglan_populate');
     run('cmake', ['--build', build, '-j', String(buildJobs()), '--target', ...targets], log);
     const bin = join(build, 'bin');

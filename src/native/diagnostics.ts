@@ -4,7 +4,15 @@
 import { clock } from '../base/clock';
 import { cpLength, fixedHalfUp, trimWs } from '../base/text';
 import { messageOf } from './edges';
-import { getLastCompletionStats, loadLocalModel, localCompletion, plugin, unloadLocalModel } from './engine';
+import {
+  getLastCompletionStats,
+  loadLocalModel,
+  loadParams,
+  localCompletion,
+  plugin,
+  unloadLocalModel,
+} from './engine';
+import { APP_BYTES, checkModelMemory, gbText } from './memory';
 import {
   adoptLocalModel,
   getLocalModelInfo,
@@ -182,6 +190,17 @@ export async function selfTest(onStep?: (line: string) => void): Promise<SelfTes
     return steps;
   }
   step('本地模型', true, `${info.name} → ${info.path}`);
+  if (info.sha256) say(`   · 校验值 SHA-256：${info.sha256}`);
+  // The estimate beside the phone's own figures: what a load that the system ends would have needed.
+  const { nCtx, nBatch } = loadParams(info);
+  const room = await checkModelMemory(info, nCtx, nBatch).catch(() => null);
+  if (room) {
+    const e = room.estimate;
+    say(
+      `   · 内存：估计要 ${gbText(e.total)}（权重 ${gbText(e.weights)} + 上下文缓存 ${gbText(e.kv + e.recurrent)} + 计算 ${gbText(e.compute)} + App ${gbText(APP_BYTES)}）；` +
+        `手机共 ${gbText(room.memory.total)}，现在可用 ${gbText(room.memory.available)}`,
+    );
+  }
 
   // The native log is what explains a failed load (too little memory, a damaged file).
   const logLines: string[] = [];
@@ -216,8 +235,9 @@ export async function selfTest(onStep?: (line: string) => void): Promise<SelfTes
   };
 
   const loadStarted = clock.now();
+  let loaded: Awaited<ReturnType<typeof loadLocalModel>>;
   try {
-    await loadLocalModel();
+    loaded = await loadLocalModel();
   } catch (e) {
     let detail = messageOf(e).slice(0, LOAD_DETAIL_MAX);
     if (logLines.length > 0) {
@@ -228,6 +248,8 @@ export async function selfTest(onStep?: (line: string) => void): Promise<SelfTes
     return steps;
   }
   step('模型加载', true, `成功，耗时 ${fixedHalfUp((clock.now() - loadStarted) / 1000, 1)}s`);
+  const resident = (loaded?.info as { residentBytes?: unknown } | undefined)?.residentBytes;
+  if (typeof resident === 'number' && resident > 0) say(`   · 加载后引擎常驻内存 ${gbText(resident)}`);
 
   const probeStarted = clock.now();
   try {

@@ -1,4 +1,4 @@
-// The on-device module's platform edges: the file store, the native file transfer, native detection and
+// The on-device module's platform edges: the file store, the model downloads, native detection and
 // the inference engine. Each is one small interface; `src/native/index.ts` installs the Android forms,
 // tests install fakes and run the real logic above them.
 
@@ -26,25 +26,65 @@ export interface FileStore {
   mkdir(path: string): Promise<void>;
 }
 
-/** One progress event of a native download, as the transfer plug-in sends it. */
-export interface TransferProgress {
+/** What a finished download tells: the file's length and SHA-256, and what the server announced. */
+export interface DownloadDone {
+  /** Bytes of the file now in the store. */
   bytes: number;
-  /** -1 or 0 when the length is not known. */
-  contentLength: number;
-  lengthComputable: boolean;
+  /** The length the server announced for the whole file; -1 when it announced none. */
+  total: number;
+  /** SHA-256 of the file's bytes, lower-case hex. */
+  sha256: string;
+  /** The SHA-256 the server announced (a redirect's X-Linked-ETag or a 64-hex ETag), or null. */
+  expectedSha256: string | null;
+  /** Bytes that came over the network this time (less than `bytes` after a resume). */
+  fetched: number;
 }
 
-/** Failure of a native download: the plug-in's message, and the HTTP status when the server answered one. */
-export interface TransferError extends Error {
+/** Why a download stopped; `code` tells which. */
+export type DownloadCode =
+  'HTTP' | 'NETWORK' | 'INTERRUPTED' | 'NO_SPACE' | 'NO_ROOM' | 'CANCELLED' | 'WRITE' | 'BUSY' | 'FAILED';
+
+export interface DownloadError extends Error {
+  code?: DownloadCode;
   httpStatus?: number;
+  /** Bytes of the part in the store when it stopped, and the announced length of the file (-1: none). */
+  bytes?: number;
+  total?: number;
+  /** NO_ROOM: the bytes still to come, and the free bytes of the storage. */
+  need?: number;
+  free?: number;
 }
 
-/** Downloads over the phone's own network stack: the bytes go straight to a file, never through the page. */
-export interface FileTransfer {
-  /** Fetches `url` (GET, following redirects) into the file at the "file://" URI `fileUri`. */
-  download(url: string, fileUri: string, onProgress: (p: TransferProgress) => void): Promise<void>;
-  /** The length the server announces for `url` (a native HEAD request); 0 when it announces none or fails. */
-  announcedLength(url: string): Promise<number>;
+/** The phone's memory as the system tells it, in bytes. */
+export interface PhoneMemory {
+  total: number;
+  available: number;
+  /** The system starts ending apps when the available memory falls below this. */
+  threshold: number;
+  low: boolean;
+}
+
+/**
+ * Model downloads over the phone's own network stack, on a thread of their own: the bytes go straight
+ * into the file store, never through the page. A download resumes the part it finds at `path`.
+ */
+export interface ModelDownloader {
+  /**
+   * Fetches `url` into the data-area `path` (a ".part" file), resuming what is there when the server
+   * proves the file unchanged. `reserve` bytes of storage must stay free besides the rest of the file.
+   * `onProgress` gets the bytes in the part and the announced total (-1 when none).
+   */
+  download(
+    url: string,
+    path: string,
+    reserve: number,
+    onProgress: (bytes: number, total: number) => void,
+  ): Promise<DownloadDone>;
+  /** Stops the download of `path` (it then rejects with CANCELLED, its part kept); tells whether one ran. */
+  cancel(path: string): Promise<boolean>;
+  /** Free and total bytes of the app's private storage. */
+  space(): Promise<{ free: number; total: number }>;
+  memory(): Promise<PhoneMemory>;
 }
 
 /** One piece of a prompt. Only a special part has its ChatML markers read as control tokens. */
@@ -208,7 +248,7 @@ export interface NativeEdges {
   /** True inside the Android app; never raises. */
   isNative(): boolean;
   files: FileStore;
-  transfer: FileTransfer;
+  downloads: ModelDownloader;
   /** Loads the engine interface; called once, its failure is kept. */
   loadEngine(): Promise<Engine>;
 }
@@ -232,7 +272,12 @@ export const edges: NativeEdges = {
     readBase64: missing('文件存储'),
     mkdir: missing('文件存储'),
   },
-  transfer: { download: missing('下载'), announcedLength: async () => 0 },
+  downloads: {
+    download: missing('下载'),
+    cancel: async () => false,
+    space: missing('存储空间查询'),
+    memory: missing('内存查询'),
+  },
   loadEngine: missing('推理引擎'),
 };
 

@@ -26,6 +26,7 @@ import {
   messageOf,
   type PromptPart,
 } from './edges';
+import { checkModelMemory } from './memory';
 import { absolutePath, getLocalModelInfo } from './models';
 import type { CompletionStats, LocalModelInfo } from './types';
 
@@ -331,6 +332,9 @@ async function freshLoad(
     await engine.releaseAll().catch(() => {});
   }
   const params = loadParams(info);
+  const room = await checkModelMemory(info, params.nCtx, params.nBatch);
+  if (room?.refuse) throw sentence(room.refuse);
+  if (room?.warn) ui.setNavSub(room.warn);
   const model = await engine.load(params, onProgress);
   if (!model || !(model.id > 0)) throw sentence(NO_CONTEXT);
   // The context the engine got, which a phone short of memory may make smaller than asked.

@@ -8,7 +8,7 @@ import { exposeTestHooks } from './diagnostics';
 import { installEdges } from './edges';
 import { deviceEngine, nativeStreamChat } from './engine';
 import { loadPluginEngine } from './engine-llama';
-import { nativeTransfer } from './transfer';
+import { pluginDownloader } from './transfer';
 import { bindDiagnostics } from './ui/diagnostics';
 import { renderNativeModelPanel, wireNativePanel } from './ui/panel';
 
@@ -20,7 +20,7 @@ if (!Capacitor.isNativePlatform()) {
 installEdges({
   isNative: isNativePlatform,
   files: filesystemStore(),
-  transfer: nativeTransfer,
+  downloads: pluginDownloader(),
   loadEngine: loadPluginEngine,
 });
 

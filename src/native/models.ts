@@ -1,30 +1,24 @@
-// On-device model files: the recommended models, their download into the app's private data area,
-// the scan for model files already there, adoption of one, and the stored record of the model in use.
-//
-// The bytes of a download never pass through the page: the native transfer writes them straight into
-// the file store, and this module only watches its progress and checks the finished file.
+// On-device model files: the recommended models and their download source, the stored record of the
+// model in use and the file store's operations on model files. The download lives in downloads.ts and
+// the scan for files already on the phone in scan.ts; both are exported from here too.
 
 import { platform } from '../app/platform';
 import { DL_KEY, saveConfig } from '../app/store';
 import { clock } from '../base/clock';
 import { runtime } from '../base/runtime';
 import { state } from '../base/state';
-import { fixedHalfUp } from '../base/text';
-import { edges, type TransferError, type TransferProgress } from './edges';
-import type { DownloadProgress, LocalModelInfo, LocalModelPreset, ScannedModel } from './types';
+import { edges } from './edges';
+import type { LocalModelInfo, LocalModelPreset } from './types';
 
+export { cancelDownload, downloadLocalModel, partialBytes, removeModelExtras } from './downloads';
+export { adoptLocalModel, scanLocalModels } from './scan';
 export { DL_KEY };
 
 /** The mirror used until the user sets another one; it keeps the model hub's address form. */
 export const DEFAULT_HF_BASE = 'https://hf-mirror.com';
 
-const MODELS_DIR = 'models/';
-const PART = '.part';
-const REPORT_EVERY_MS = 400;
-/** A download passes when at least this share of the announced length arrived. */
-const COMPLETE_SHARE = 0.99;
-const SCANNED_NOTE = '从手机里扫描到的模型';
-const NOT_APP = '当前不是 APK 环境，无法下载本地模型';
+export const MODELS_DIR = 'models/';
+export const PART = '.part';
 
 /** The mirror's base address (scheme, host, optional path; no trailing "/"), or undefined when unfit. */
 function parseBase(text: string): string | undefined {
@@ -165,6 +159,7 @@ export function getLocalModelInfo(): LocalModelInfo | null {
   // Without a path there is nothing to load: such a record means no model everywhere.
   if (r.path === '' || typeof r.downloadedAt !== 'number') return null;
   if (r.fileSize !== undefined && typeof r.fileSize !== 'number') return null;
+  if (r.sha256 !== undefined && typeof r.sha256 !== 'string') return null;
   return r as unknown as LocalModelInfo;
 }
 
@@ -185,11 +180,13 @@ export function forgetLocalModel(): void {
   }
 }
 
-function record(
+/** The record of a preset's file; `sha256` when the download computed one. */
+export function record(
   p: LocalModelPreset,
   url: string,
   path: string,
   fileSize: number | undefined,
+  sha256?: string,
 ): LocalModelInfo {
   const info: LocalModelInfo = {
     id: p.id,
@@ -202,6 +199,7 @@ function record(
     downloadedAt: clock.now(),
   };
   if (fileSize !== undefined) info.fileSize = fileSize;
+  if (sha256) info.sha256 = sha256;
   return info;
 }
 
@@ -253,14 +251,15 @@ export async function fileExists(name: string, dir: string): Promise<number> {
   }
 }
 
-const bytesOrZero = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0);
+export const bytesOrZero = (n: unknown): number =>
+  typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
 
-type Head = 'gguf' | 'html' | 'empty' | 'other';
+export type Head = 'gguf' | 'html' | 'empty' | 'other';
 
 const HEAD_BYTES = 64;
 
 /** What the file begins with, read through the file store; rejects with the store's message. */
-async function headOf(dir: string, name: string): Promise<Head> {
+export async function headOf(dir: string, name: string): Promise<Head> {
   const b64 = await edges.files.readBase64(dir + name, 0, HEAD_BYTES);
   const head = atob(String(b64));
   if (head.startsWith('GGUF')) return 'gguf';
@@ -275,289 +274,7 @@ export async function startsWithGguf(dir: string, name: string): Promise<boolean
   return (await headOf(dir, name)) === 'gguf';
 }
 
-// ---- download ----
-
-const errText = (e: unknown): string => {
+export const errText = (e: unknown): string => {
   const m = e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
   return m || '未知错误';
 };
-
-const NOT_MODEL: Record<Exclude<Head, 'gguf'>, string> = {
-  html: '下载失败：服务器发来的是一个网页，不是模型文件。可能是镜像出了问题，或者 Wi-Fi 要先登录；换个下载地址或网络再试。',
-  empty: '下载失败：服务器发来的是空文件，不是模型文件。换个下载地址再试。',
-  other: '下载失败：收到的不是 GGUF 模型文件（开头不对）。换个下载地址再试。',
-};
-
-interface Job {
-  promise: Promise<string>;
-  listeners: ((p: DownloadProgress) => void)[];
-  last?: DownloadProgress;
-}
-
-/** Downloads now running, by file name: a second request for one joins it instead of writing the same file. */
-const running = new Map<string, Job>();
-
-/**
- * Downloads the preset's model file (or registers it when it is already in the store), stores the
- * record and resolves to the file's absolute path. A request for a model that is already downloading
- * gets the running download's promise, and its progress from then on.
- */
-export function downloadLocalModel(
-  model: LocalModelPreset,
-  onProgress?: (p: DownloadProgress) => void,
-): Promise<string> {
-  if (!isNativePlatform()) return Promise.reject(new Error(NOT_APP));
-  const key = model.filename;
-  const joined = running.get(key);
-  if (joined) {
-    if (onProgress) {
-      joined.listeners.push(onProgress);
-      if (joined.last) tell(onProgress, joined.last);
-    }
-    return joined.promise;
-  }
-  const job: Job = { promise: Promise.resolve(''), listeners: onProgress ? [onProgress] : [] };
-  running.set(key, job);
-  const report = (p: DownloadProgress) => {
-    job.last = p;
-    for (const l of job.listeners) tell(l, p);
-  };
-  job.promise = fetchModel(model, report).finally(() => {
-    if (running.get(key) === job) running.delete(key);
-  });
-  return job.promise;
-}
-
-function tell(listener: (p: DownloadProgress) => void, p: DownloadProgress): void {
-  try {
-    listener({ ...p });
-  } catch {
-    // A listener's fault is the screen's; the download goes on.
-  }
-}
-
-/** A length the transfer's event really announces: the forced last event only repeats the bytes read. */
-const eventLength = (p: TransferProgress): number =>
-  p.lengthComputable === true && bytesOrZero(p.contentLength) > 0 && p.contentLength !== p.bytes
-    ? p.contentLength
-    : 0;
-
-async function fetchModel(model: LocalModelPreset, report: (p: DownloadProgress) => void): Promise<string> {
-  const dir = MODELS_DIR;
-  const name = model.filename;
-  const part = name + PART;
-  const url = presetUrl(model);
-
-  const present = await fileExists(name, dir);
-  if (present > 0) {
-    let path = '';
-    try {
-      path = absolutePath(await edges.files.uri(dir + name));
-    } catch {
-      // Stored with an empty path, the record counts as no model until the next download.
-    }
-    setLocalModelInfo(record(model, url, path, present));
-    report({ progress: 1, completed: true, failed: false, downloadedBytes: present, totalBytes: present });
-    return path;
-  }
-
-  report({ progress: 0, completed: false, failed: false, downloadedBytes: 0, totalBytes: 0 });
-  await deleteFile(dir, part);
-  try {
-    await edges.files.mkdir('models');
-  } catch {
-    // The transfer makes missing folders itself; this only spares it the work.
-  }
-
-  // The transfer reads lengths as 32-bit numbers, so every model above 2 GiB comes without one: the
-  // length for the completeness test is asked first, and the transfer's own is used where it has one.
-  let headTotal = 0;
-  try {
-    headTotal = bytesOrZero(await edges.transfer.announcedLength(url));
-  } catch {
-    headTotal = 0;
-  }
-  let eventTotal = 0;
-  const total = () => eventTotal || headTotal;
-  let arrived = 0;
-  let lastReport = 0;
-  let reported = false;
-
-  const interrupted = async (reason: string): Promise<never> => {
-    report({
-      progress: 0,
-      completed: false,
-      failed: true,
-      errorMessage: reason,
-      downloadedBytes: arrived,
-      totalBytes: total(),
-    });
-    await deleteFile(dir, part);
-    throw new Error(`下载中断：${reason}`);
-  };
-
-  let fileUri: string;
-  try {
-    fileUri = await edges.files.uri(dir + part);
-  } catch (e) {
-    return interrupted(errText(e));
-  }
-
-  const onEvent = (p: TransferProgress) => {
-    arrived = Math.max(arrived, bytesOrZero(p.bytes));
-    eventTotal = eventLength(p) || eventTotal;
-    const now = clock.now();
-    if (reported && now - lastReport <= REPORT_EVERY_MS) return;
-    reported = true;
-    lastReport = now;
-    const t = total();
-    report({
-      progress: t > 0 ? arrived / t : 0,
-      completed: false,
-      failed: false,
-      downloadedBytes: arrived,
-      totalBytes: t,
-    });
-  };
-
-  try {
-    await edges.transfer.download(url, fileUri, onEvent);
-  } catch (e) {
-    const status = (e as TransferError | null)?.httpStatus;
-    if (typeof status === 'number') {
-      report({ progress: 0, completed: false, failed: true, errorMessage: `HTTP ${status}` });
-      throw new Error(`下载失败：服务器返回 ${status}`);
-    }
-    const reason = errText(e);
-    // The plug-in's codes cannot tell a refused connection from one that broke off mid-body; the
-    // bytes it reported can. What a broken body left in the file goes.
-    if (arrived > 0) return interrupted(reason);
-    report({ progress: 0, completed: false, failed: true, errorMessage: `网络连不上：${reason}` });
-    throw new Error(`下载失败：网络连不上（${reason}）`);
-  }
-
-  // The file, not the events, says how many bytes arrived; a size the store cannot give proves nothing.
-  let received: number;
-  try {
-    const size = await edges.files.size(dir + part);
-    if (typeof size !== 'number' || !Number.isFinite(size) || size < 0)
-      throw new Error('读不出下载文件的大小');
-    received = size;
-  } catch (e) {
-    return interrupted(errText(e));
-  }
-  const t = total();
-  if (t > 0 && received < COMPLETE_SHARE * t) {
-    await deleteFile(dir, part);
-    report({
-      progress: received / t,
-      completed: false,
-      failed: true,
-      errorMessage: '文件不完整',
-      downloadedBytes: received,
-      totalBytes: t,
-    });
-    throw new Error(`下载不完整（收到 ${received}/${t} 字节），请重试`);
-  }
-
-  // A mirror's error page or a Wi-Fi login page can come with status 200 and plenty of bytes.
-  let head: Head;
-  try {
-    head = await headOf(dir, part);
-  } catch (e) {
-    return interrupted(errText(e));
-  }
-  if (head !== 'gguf') {
-    await deleteFile(dir, part);
-    report({
-      progress: 0,
-      completed: false,
-      failed: true,
-      errorMessage: '不是模型文件',
-      downloadedBytes: received,
-      totalBytes: t,
-    });
-    throw new Error(NOT_MODEL[head]);
-  }
-
-  // Should the rename not happen, the partial file holds the whole model and stands as the model file.
-  const fileName = (await renameFile(dir, part, name)) ? name : part;
-  const path = absolutePath(await edges.files.uri(dir + fileName));
-  report({
-    progress: 1,
-    completed: true,
-    failed: false,
-    downloadedBytes: received,
-    totalBytes: t || received,
-  });
-  setLocalModelInfo(record(model, url, path, received));
-  return path;
-}
-
-// ---- scan and adopt ----
-
-const isGguf = (name: string): boolean => name.toLowerCase().endsWith('.gguf');
-
-function entryName(e: unknown): string | undefined {
-  if (typeof e === 'string') return e;
-  if (typeof e === 'object' && e !== null && typeof (e as { name?: unknown }).name === 'string') {
-    return (e as { name: string }).name;
-  }
-  return undefined;
-}
-
-/** The GGUF files in "models/", then in the data root, each folder in the store's listing order. */
-export async function scanLocalModels(): Promise<ScannedModel[]> {
-  if (!isNativePlatform()) return [];
-  const found: ScannedModel[] = [];
-  for (const [dir, listed] of [
-    [MODELS_DIR, MODELS_DIR],
-    ['', '/'],
-  ] as const) {
-    let entries: unknown[];
-    try {
-      const got = await edges.files.list(listed);
-      entries = Array.isArray(got) ? got : [];
-    } catch {
-      continue;
-    }
-    for (const e of entries) {
-      const name = entryName(e);
-      if (name === undefined || !isGguf(name)) continue;
-      found.push({ name, dir, size: await fileExists(name, dir) });
-    }
-  }
-  return found;
-}
-
-/** Makes a scanned file the model in use: stores and returns its record. */
-export async function adoptLocalModel(entry: ScannedModel): Promise<LocalModelInfo> {
-  const { name, dir } = entry;
-  const path = absolutePath(await edges.files.uri(dir + name));
-  let head: Head;
-  try {
-    head = await headOf(dir, name);
-  } catch (e) {
-    throw new Error(`读不出「${name}」的内容，没法确认它是模型文件（${errText(e)}）。`);
-  }
-  if (head !== 'gguf') throw new Error(`「${name}」不是 GGUF 模型文件（开头不对），没有启用。`);
-
-  const p = LOCAL_MODELS.find((m) => m.filename === name);
-  const size = entry.size;
-  const info: LocalModelInfo = {
-    id: p ? p.id : 'scanned',
-    name: p ? p.name : name.replace(/\.gguf$/i, ''),
-    size:
-      typeof size === 'number' && size > 0
-        ? `约 ${fixedHalfUp(size / 1024 / 1024 / 1024, 2)}GB`
-        : (p?.size ?? ''),
-    note: p ? p.note : SCANNED_NOTE,
-    url: p ? p.url : '',
-    filename: name,
-    path,
-    downloadedAt: clock.now(),
-  };
-  if (size !== undefined) info.fileSize = size;
-  setLocalModelInfo(info);
-  return info;
-}

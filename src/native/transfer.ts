@@ -1,68 +1,86 @@
-// The native file transfer of the Android app: the phone's own network stack fetches a model straight
-// into the file store, so no model byte crosses the bridge and no mirror needs to allow this page's
-// origin. The plug-in object is a thenable proxy: it is only ever called, never awaited or handed out.
-import { CapacitorHttp, type PluginListenerHandle } from '@capacitor/core';
-import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
-import type { FileTransfer as TransferEdge, TransferError } from './edges';
+// Model downloads through the app's own plug-in "ModelFiles": the phone's network stack fetches a model
+// straight into the file store on a thread of the plug-in's, resuming a cut download, so no model byte
+// crosses the bridge and no mirror needs to allow this page's origin.
+import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import type { DownloadDone, DownloadError, ModelDownloader, PhoneMemory } from './edges';
+
+export const MODEL_FILES = 'ModelFiles';
+
+interface ModelFilesPlugin {
+  download(options: { url: string; path: string; reserve: number }): Promise<DownloadDone>;
+  cancel(options: { path: string }): Promise<{ running: boolean }>;
+  space(): Promise<{ free: number; total: number }>;
+  memory(): Promise<PhoneMemory>;
+  addListener(
+    event: 'progress',
+    fn: (e: { path: string; bytes: number; total: number }) => void,
+  ): Promise<PluginListenerHandle>;
+}
 
 type Loose = Record<string, unknown>;
 const isObject = (v: unknown): v is Loose => typeof v === 'object' && v !== null;
+const num = (v: unknown, fallback = 0): number =>
+  typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 
-/** The plug-in's rejection as the edge's error: its own message, and the HTTP status when one came. */
-function transferError(e: unknown): TransferError {
+/** The plug-in's rejection as the edge's error: its message and code, and the figures it sent along. */
+export function downloadError(e: unknown): DownloadError {
   const message =
     e instanceof Error ? e.message : isObject(e) && typeof e.message === 'string' ? e.message : String(e);
-  const err = new Error(message) as TransferError & { code?: unknown };
-  if (isObject(e)) {
-    if (e.code !== undefined) err.code = e.code;
-    const status = isObject(e.data) ? e.data.httpStatus : undefined;
-    if (typeof status === 'number' && Number.isFinite(status)) err.httpStatus = status;
+  const err = new Error(message) as DownloadError;
+  if (!isObject(e)) return err;
+  if (typeof e.code === 'string') err.code = e.code as DownloadError['code'];
+  const data = isObject(e.data) ? e.data : {};
+  for (const k of ['httpStatus', 'bytes', 'total', 'need', 'free'] as const) {
+    if (typeof data[k] === 'number' && Number.isFinite(data[k])) err[k] = data[k] as number;
   }
   return err;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : -1);
-
-/** The Content-Length among `headers`, whatever the case of its name; 0 when absent or no length. */
-export function contentLengthOf(headers: unknown): number {
-  if (!isObject(headers)) return 0;
-  for (const [k, v] of Object.entries(headers)) {
-    if (k.toLowerCase() !== 'content-length') continue;
-    const text = Array.isArray(v) ? String(v[0]) : String(v);
-    const n = /^\s*\d+\s*$/.test(text) ? Number(text) : Number.NaN;
-    return Number.isSafeInteger(n) ? n : 0;
-  }
-  return 0;
+function done(r: Partial<Record<keyof DownloadDone, unknown>> | undefined): DownloadDone {
+  return {
+    bytes: num(r?.bytes),
+    total: num(r?.total, -1),
+    sha256: typeof r?.sha256 === 'string' ? r.sha256 : '',
+    expectedSha256: typeof r?.expectedSha256 === 'string' ? r.expectedSha256 : null,
+    fetched: num(r?.fetched),
+  };
 }
 
-export const nativeTransfer: TransferEdge = {
-  async download(url, fileUri, onProgress) {
-    let handle: PluginListenerHandle | undefined;
-    try {
-      // Events of every transfer arrive on one channel; each carries the address it belongs to.
-      handle = await FileTransfer.addListener('progress', (p: ProgressStatus) => {
-        if (!isObject(p) || p.url !== url) return;
-        onProgress({
-          bytes: num(p.bytes),
-          contentLength: num(p.contentLength),
-          lengthComputable: p.lengthComputable === true,
+/** The downloader over the plug-in; `plugin` is for tests, the app registers the real one. */
+export function pluginDownloader(
+  plugin: ModelFilesPlugin = registerPlugin<ModelFilesPlugin>(MODEL_FILES),
+): ModelDownloader {
+  return {
+    async download(url, path, reserve, onProgress) {
+      let handle: PluginListenerHandle | undefined;
+      try {
+        // Every download's events come on one channel; each names the part it belongs to.
+        handle = await plugin.addListener('progress', (e) => {
+          if (!isObject(e) || e.path !== path) return;
+          onProgress(num(e.bytes), num(e.total, -1));
         });
-      });
-      await FileTransfer.downloadFile({ url, path: fileUri, progress: true });
-    } catch (e) {
-      throw transferError(e);
-    } finally {
-      await handle?.remove().catch(() => {});
-    }
-  },
-
-  async announcedLength(url) {
-    try {
-      const res = await CapacitorHttp.request({ method: 'HEAD', url });
-      const status = Number(res?.status);
-      return status >= 200 && status < 300 ? contentLengthOf(res?.headers) : 0;
-    } catch {
-      return 0;
-    }
-  },
-};
+        return done(await plugin.download({ url, path, reserve }));
+      } catch (e) {
+        throw downloadError(e);
+      } finally {
+        await handle?.remove().catch(() => {});
+      }
+    },
+    async cancel(path) {
+      return (await plugin.cancel({ path }))?.running === true;
+    },
+    async space() {
+      const r = await plugin.space();
+      return { free: num(r?.free), total: num(r?.total) };
+    },
+    async memory() {
+      const r = await plugin.memory();
+      return {
+        total: num(r?.total),
+        available: num(r?.available),
+        threshold: num(r?.threshold),
+        low: r?.low === true,
+      };
+    },
+  };
+}

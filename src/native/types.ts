@@ -22,6 +22,8 @@ export interface LocalModelInfo {
   path: string;
   downloadedAt: number;
   fileSize?: number;
+  /** SHA-256 of the file as its download computed it (lower-case hex); absent for an adopted file. */
+  sha256?: string;
 }
 
 /** One GGUF file found by the scan. */

@@ -234,6 +234,9 @@ describe('speed test from the panel', () => {
   });
 });
 
+/** The self-test's line of the model's estimated memory beside the stand-in phone's 8 GB, 4 GB of it free. */
+const MEMORY_LINE = /^ {3}· 内存：估计要 \d+\.\dGB（权重 .+ \+ App 0\.2GB）；手机共 8\.0GB，现在可用 4\.0GB$/;
+
 describe('self-test from the panel', () => {
   test('a native side without abort and releaseAll, a load failing for memory with its engine log, then a passing run', async () => {
     // A build whose Android side registers neither method.
@@ -280,6 +283,7 @@ describe('self-test from the panel', () => {
       '✅ llama.cpp 插件：已加载',
       '❌ 插件接口完整：缺少 abort, releaseAll',
       `✅ 本地模型：MiniCPM5 2B（小又快） → ${PATH}`,
+      expect.stringMatching(MEMORY_LINE),
       ...Array.from({ length: 40 }, (_, i) => `   · ${log(i + 1).slice(0, 160)}`),
       `❌ 模型加载：failed to create a context of 4096 tokens: out of memory 〔原生日志：${tail}〕`,
     ]);
@@ -295,8 +299,9 @@ describe('self-test from the panel', () => {
       '❌ 插件接口完整：缺少 abort, releaseAll',
       `✅ 本地模型：MiniCPM5 2B（小又快） → ${PATH}`,
     ]);
+    expect(again[4]).toMatch(MEMORY_LINE);
     // The stand-in engine logs its load while the log is on.
-    expect(again.slice(4, -2).every((l) => l.startsWith('   · [info] '))).toBe(true);
+    expect(again.slice(5, -2).every((l) => l.startsWith('   · [info] '))).toBe(true);
     expect(again.at(-2)).toMatch(/^✅ 模型加载：成功，耗时 \d+\.\ds$/);
     expect(again.at(-1)).toMatch(/^✅ 推理测试：输出「好」耗时 \d+ms(，约 \d+\.\d 字\/秒)?$/);
     expect(app.errors).toEqual([]);
@@ -520,8 +525,8 @@ describe('the diagnostic object', () => {
       ['模型加载', true],
       ['推理测试', true],
     ]);
-    // Six steps and the two lines the stand-in engine logs while it loads.
-    expect(got.lines).toBe(8);
+    // Six steps, the line of the model's memory and the two lines the stand-in engine logs while it loads.
+    expect(got.lines).toBe(9);
     expect(got.stats).toEqual({
       tokens: expect.any(Number),
       ms: expect.any(Number),
@@ -583,11 +588,12 @@ describe('on our real engine', () => {
     expect(native.callsOf(P, 'complete').at(-1)!.options).toMatchObject({ nPredict: 100, temperature: 0.8 });
 
     const self = await runFrom(page, 'btnSelfTest', SELF_LABEL, 'selfTestLog');
-    expect(self.slice(0, 5)).toEqual([
+    expect(self.filter((l) => !l.startsWith('   · [')).slice(0, 6)).toEqual([
       '✅ 运行环境：APK 原生环境',
       '✅ llama.cpp 插件：已加载',
       '✅ 插件接口完整：4 个方法可用',
       `✅ 本地模型：MiniCPM5 2B（小又快） → ${PATH}`,
+      expect.stringMatching(MEMORY_LINE),
       expect.stringMatching(/^✅ 模型加载：成功，耗时 \d+\.\ds$/),
     ]);
     // The tiny model's reply is gibberish; what counts is that a real completion came back or said why not.

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LOCAL_MODELS, presetUrl } from '../../src/native/models';
 import type { LocalModelInfo } from '../../src/native/types';
 import { type AndroidApp, type NativeSide, openAndroidApp } from '../support/android/standin';
-import { htmlPage, type ModelServer, startModelServer } from '../support/model-server';
+import { htmlPage, type ModelServer, modelBytes, startModelServer } from '../support/model-server';
 import { closeBrowser, openApp, readStorage } from './harness';
 
 const CFG_KEY = 'qinglan.config.v1';
@@ -291,6 +291,7 @@ describe('download', () => {
       route: { length: 989_999, contentLength: false, headLength: 1_000_000 },
       report: '下载失败：文件不完整',
       message: /^下载不完整（收到 989999\/1000000 字节），请重试$/,
+      kept: 0,
     },
     {
       name: 'a web page with status 200',
@@ -309,10 +310,11 @@ describe('download', () => {
       route: { length: 2 * MIB, cutAfter: 700_000, chunkBytes: 100_000, dripMs: 50 },
       report: /^下载失败：/,
       message: /^下载中断：/,
+      kept: 700_000,
     },
   ])(
-    '$name: the failure report, then the failure sentence; nothing kept, nothing left disabled',
-    async ({ route, report, message }) => {
+    '$name: the failure report, then the failure sentence; no model, nothing left disabled',
+    async ({ route, report, message, kept }) => {
       server.route(pathOf(3), route);
       const app = await openPanel();
       const { page } = app;
@@ -327,11 +329,34 @@ describe('download', () => {
       expect(lines.at(-1)).toBe(await textOf(page, 'toast'));
       expect(await page.isVisible('#nativeProgress')).toBe(true);
       expect(await storedRecord(page)).toBeNull();
-      expect(listed(app, 'models')).toEqual([]);
+      const name = preset(3).filename;
+      // A cut download keeps its part for the next tap, and its row says how much is there.
+      expect(listed(app, 'models')).toEqual(kept ? [`${name}.part`, `${name}.part.json`] : []);
+      if (kept) expect(app.native.files.size('DATA', `models/${name}.part`)).toBe(kept);
       expect((await rows(page)).every((r) => r.disabled === false && r.button === '下载')).toBe(true);
+      if (kept)
+        await page.waitForFunction(
+          () => document.querySelector('#nativeModels .nm-part')?.textContent === '已下载 1MB，点下载接着下',
+        );
       await done(app);
     },
   );
+
+  test('a cut download resumes at the next tap and ends in the whole file', async () => {
+    server.route(pathOf(4), { length: 1_500_000, cuts: [600_000] });
+    const app = await openPanel();
+    app.answer(true);
+    await tapDownload(app.page, 4);
+    await toastSays(app.page, /^下载中断：/);
+    app.answer(true);
+    await tapDownload(app.page, 4);
+    await toastSays(app.page, '模型下载完成，可以离线聊了');
+    expect(await storedRecord(app.page)).toMatchObject({ id: preset(4).id, fileSize: 1_500_000 });
+    const name = preset(4).filename;
+    expect(app.native.files.get('DATA', `models/${name}`)?.equals(modelBytes(1_500_000))).toBe(true);
+    expect(listed(app, 'models')).toEqual([name]);
+    await done(app);
+  });
 
   test('990,000 of 1,000,000 announced bytes is complete', async () => {
     server.route(pathOf(4), { length: 990_000, contentLength: false, headLength: 1_000_000 });
@@ -340,6 +365,80 @@ describe('download', () => {
     await tapDownload(app.page, 4);
     await toastSays(app.page, '模型下载完成，可以离线聊了');
     expect(await storedRecord(app.page)).toMatchObject({ id: preset(4).id, fileSize: 990_000 });
+    await done(app);
+  });
+});
+
+describe('a running download, the phone’s memory', () => {
+  test('the cancel button stops a download and keeps its part; the next tap goes on from there', async () => {
+    server.route(pathOf(2), { length: 3 * MIB, chunkBytes: 64 * 1024, dripMs: 30 });
+    const app = await openPanel();
+    const { page } = app;
+    const name = preset(2).filename;
+    expect(await page.isHidden('#btnCancelDownload')).toBe(true);
+    app.answer(true);
+    await tapDownload(page, 2);
+    await page.waitForSelector('#btnCancelDownload:not([hidden])');
+    await page.waitForFunction(() =>
+      /^\d+% {2}\(\d+\/3 MB\)$/.test(document.getElementById('nativeProgressText')?.textContent ?? ''),
+    );
+    await page.click('#btnCancelDownload');
+    await toastSays(page, /^已取消下载。已经下载的 \d+MB 留着，点下载接着下。$/);
+    expect(await page.isHidden('#btnCancelDownload')).toBe(true);
+    const kept = app.native.files.size('DATA', `models/${name}.part`)!;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(3 * MIB);
+    await page.waitForFunction(() =>
+      /^已下载 \d+MB，点下载接着下$/.test(
+        document.querySelector('#nativeModels .nm-part')?.textContent ?? '',
+      ),
+    );
+    server.route(pathOf(2), { length: 3 * MIB });
+    server.requests.length = 0;
+    app.answer(true);
+    await tapDownload(page, 2);
+    await toastSays(page, '模型下载完成，可以离线聊了');
+    expect(server.requests.filter((r) => r.method === 'GET').map((r) => r.headers.range)).toEqual([
+      `bytes=${kept}-`,
+    ]);
+    expect(app.native.files.get('DATA', `models/${name}`)?.equals(modelBytes(3 * MIB))).toBe(true);
+    await done(app);
+  });
+
+  test('on a 4 GB phone the rows it cannot hold say so, and their download asks with a warning', async () => {
+    const app = await openPanel({
+      setup: (side) => {
+        (side as NativeSide & { modelFiles: { memory: unknown } }).modelFiles.memory = {
+          total: 3.9 * 2 ** 30,
+          available: 1.5 * 2 ** 30,
+          threshold: 2 ** 28,
+          low: false,
+        };
+      },
+    });
+    const { page } = app;
+    await page.waitForSelector('#nativeModels .nm-mem');
+    const marked = await page.$$eval('#nativeModels > *', (rs) =>
+      rs.map((r) => r.querySelector('.nm-mem')?.textContent ?? null),
+    );
+    expect(marked).toEqual([
+      null,
+      '这台手机内存 4GB，带不动这个模型',
+      null,
+      null,
+      '这台手机内存 4GB，带不动这个模型',
+    ]);
+    app.answer(false, false);
+    await tapDownload(page, 4);
+    await tapDownload(page, 0);
+    while (app.dialogs.length < 2) await new Promise((r) => setTimeout(r, 20));
+    expect(app.dialogs[0]!.message).toBe(
+      `下载 ${preset(4).name}（${preset(4).size}）？\n\n⚠️ 这台手机内存 4GB，带不动这个模型：下载了也加载不了。\n\n建议用 WiFi。下完之后一直离线可用，不花流量也不花 token。`,
+    );
+    // A model that fits asks as it always did.
+    expect(app.dialogs[1]!.message).toBe(
+      `下载 ${preset(0).name}（${preset(0).size}）？\n\n建议用 WiFi。下完之后一直离线可用，不花流量也不花 token。`,
+    );
     await done(app);
   });
 });

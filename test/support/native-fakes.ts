@@ -2,8 +2,8 @@
 // logic above them:
 //
 //   const files = memoryFiles();
-//   const transfer = fakeTransfer(files);            // real HTTP (node's fetch) into `files`
-//   installEdges({ isNative: () => true, files, transfer });
+//   const downloads = fakeDownloader(files);          // real HTTP into `files`, resuming parts
+//   installEdges({ isNative: () => true, files, downloads });
 //   files.put('models/a.gguf', 'GGUF...', 2_684_354_560);   // reports that size, holds only the bytes given
 //   files.fail('size', '读不出来', 'models/a.gguf.part');     // that operation rejects until heal()
 //   files.log            // ['remove models/a.gguf.part', 'mkdir models', 'download models/a.gguf.part', ...]
@@ -11,23 +11,27 @@
 //   const engine = fakeEngine({ files });              // the engine edge, see fakeEngine below
 //   installEdges({ loadEngine: async () => engine });
 //
-// The transfer behaves as the Android file-transfer plug-in does: progress events share one 100 ms
-// throttle across all transfers, the last one is forced and has bytes = contentLength = the bytes read,
-// lengths above 2 GiB (or none) come as -1, the file is truncated only after a successful status, a cut
-// body's bytes stay in the file, and failures carry the plug-in's message and code (plus httpStatus).
 import type {
   CompleteParams,
   CompleteResult,
+  DownloadDone,
+  DownloadError,
   Engine,
   EngineErrorCode,
   FileStore,
-  FileTransfer,
   LoadParams,
+  ModelDownloader,
   ModelInfo,
   PromptPart,
-  TransferError,
-  TransferProgress,
 } from '../../src/native/edges';
+import {
+  type DownloadJob,
+  Failure,
+  type ModelFilesState,
+  modelFilesState,
+  type PartStore,
+  runDownload,
+} from './android/natives/modelfiles';
 
 /** Where the app's data area lives on the phone; `uri()` answers below it, percent-escaped. */
 export const FILES_URI = 'file:///data/user/0/app.qinglan/files/';
@@ -213,87 +217,73 @@ export function memoryFiles(): MemFileStore {
   };
 }
 
-export interface FakeTransfer extends FileTransfer {
-  /** Urls of the downloads asked for, in order. */
+export interface FakeDownloader extends ModelDownloader {
+  /** The plug-in's state: free space, a storage that fills up, memory, every request it sent. */
+  readonly state: ModelFilesState;
+  /** Paths of the downloads asked for, in order. */
   readonly downloads: string[];
-  /** Urls of the HEAD requests asked for, in order. */
-  readonly heads: string[];
 }
 
-/** What the plug-in rejects with, as the edge hands it on. */
-export function pluginError(code: number, message: string, httpStatus?: number): TransferError {
-  const e = new Error(message) as TransferError & { code: string };
-  e.code = `OS-PLUG-FLTR-${String(code).padStart(4, '0')}`;
-  if (httpStatus !== undefined) e.httpStatus = httpStatus;
-  return e;
-}
-
-/** The plug-in reads Content-Length as a 32-bit number. */
-const INT_MAX = 2 ** 31 - 1;
-
-export function fakeTransfer(files: MemFileStore, opts: { throttleMs?: number } = {}): FakeTransfer {
-  const throttle = opts.throttleMs ?? 100;
+/**
+ * The ModelFiles plug-in's downloads as its Java class makes them (see the stand-in's natives/
+ * modelfiles.ts, whose core this runs): real HTTP from this process into `files`, resuming parts.
+ */
+export function fakeDownloader(files: MemFileStore): FakeDownloader {
+  const state = modelFilesState();
   const downloads: string[] = [];
-  const heads: string[] = [];
-  // One throttle for every transfer, as in the plug-in.
-  let lastEvent = 0;
-  const emit = (onProgress: (p: TransferProgress) => void, p: TransferProgress, force: boolean) => {
-    const now = performance.now();
-    if (!force && now - lastEvent < throttle) return;
-    lastEvent = now;
-    onProgress(p);
+  const running = new Map<string, DownloadJob>();
+  const store: PartStore = {
+    size: (p) => {
+      const b = files.get(p);
+      return b === undefined ? -1 : b.length;
+    },
+    read: (p, offset, length) => (files.get(p) ?? Buffer.alloc(0)).subarray(offset, offset + length),
+    truncate: (p) => files.raw.truncate(p),
+    append: (p, b) => files.raw.append(p, b),
+    readText: (p) => files.get(p)?.toString('utf8'),
+    writeText: (p, t) => files.put(p, t),
   };
-
   return {
+    state,
     downloads,
-    heads,
-    async announcedLength(url) {
-      heads.push(url);
+    async download(url, path, reserve, onProgress) {
+      downloads.push(path);
+      files.log.push(`download ${path}`);
+      if (running.has(path)) throw failure(new Failure('BUSY', 'this file is downloading already'));
+      const job: DownloadJob = { url, path, reserve, cancelled: false };
+      running.set(path, job);
       try {
-        const res = await fetch(url, { method: 'HEAD' });
-        const n = Number(res.headers.get('content-length'));
-        return res.ok && Number.isSafeInteger(n) && n > 0 ? n : 0;
-      } catch {
-        return 0;
+        return (await runDownload(store, state, job, onProgress)) as unknown as DownloadDone;
+      } catch (e) {
+        throw e instanceof Failure ? failure(e) : e;
+      } finally {
+        running.delete(path);
       }
     },
-    async download(url, fileUri, onProgress) {
-      downloads.push(url);
-      const path = files.pathOf(fileUri);
-      files.log.push(`download ${path ?? fileUri}`);
-      if (path === undefined) throw pluginError(4, "The method's input parameters aren't valid.");
-      let res: Response;
-      try {
-        res = await fetch(url);
-      } catch {
-        throw pluginError(8, 'Failed to connect to server.');
-      }
-      if (res.status === 304) throw pluginError(9, 'The server responded with HTTP 304 – Not Modified.', 304);
-      if (!res.ok) {
-        await res.text().catch(() => '');
-        throw pluginError(10, `HTTP error: ${res.status} - ${res.statusText}`, res.status);
-      }
-      const announced = Number(res.headers.get('content-length') ?? -1);
-      const contentLength = Number.isSafeInteger(announced) && announced <= INT_MAX ? announced : -1;
-      const lengthComputable = contentLength > 0;
-      files.raw.truncate(path);
-      let bytes = 0;
-      try {
-        const reader = res.body!.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          files.raw.append(path, value);
-          bytes += value.length;
-          emit(onProgress, { bytes, contentLength, lengthComputable }, false);
-        }
-      } catch (e) {
-        const cause = e instanceof Error ? e.message : String(e);
-        throw pluginError(11, `The operation failed with an error - ${cause}`);
-      }
-      emit(onProgress, { bytes, contentLength: bytes, lengthComputable: true }, true);
+    async cancel(path) {
+      const job = running.get(path);
+      if (!job) return false;
+      job.cancelled = true;
+      job.stop?.();
+      return true;
+    },
+    async space() {
+      return { free: state.free, total: state.total };
+    },
+    async memory() {
+      return { ...state.memory };
     },
   };
+}
+
+/** The plug-in's rejection as the edge hands it on. */
+function failure(f: Failure): DownloadError {
+  const e = new Error(f.message) as DownloadError;
+  e.code = f.code as DownloadError['code'];
+  for (const k of ['httpStatus', 'bytes', 'total', 'need', 'free'] as const) {
+    if (typeof f.data[k] === 'number') e[k] = f.data[k] as number;
+  }
+  return e;
 }
 
 // ---- the engine ----

@@ -3,10 +3,11 @@ import { installPlatform } from '../../src/app/platform';
 import { CFG_KEY } from '../../src/app/store';
 import { setClock } from '../../src/base/clock';
 import { resetState, state } from '../../src/base/state';
-import { type FileTransfer, installEdges } from '../../src/native/edges';
+import { type DownloadDone, installEdges, type ModelDownloader } from '../../src/native/edges';
 import {
   absolutePath,
   adoptLocalModel,
+  cancelDownload,
   DEFAULT_HF_BASE,
   DL_KEY,
   downloadLocalModel,
@@ -14,7 +15,9 @@ import {
   getLocalModelInfo,
   hfBase,
   LOCAL_MODELS,
+  partialBytes,
   presetUrl,
+  removeModelExtras,
   scanLocalModels,
   setHfBase,
   setLocalModelInfo,
@@ -28,9 +31,10 @@ import {
   type ModelRoute,
   type ModelServer,
   modelBytes,
+  modelSha,
   startModelServer,
 } from '../support/model-server';
-import { type FakeTransfer, fakeTransfer, type MemFileStore, memoryFiles } from '../support/native-fakes';
+import { type FakeDownloader, fakeDownloader, type MemFileStore, memoryFiles } from '../support/native-fakes';
 
 const ROOT = '/data/user/0/app.qinglan/files/';
 const QWEN = LOCAL_MODELS[1]!;
@@ -41,7 +45,7 @@ const NOW = 1_700_000_000_000;
 let server: ModelServer;
 let kv: MemoryKv;
 let files: MemFileStore;
-let transfer: FakeTransfer;
+let downloads: FakeDownloader;
 
 beforeAll(async () => {
   server = await startModelServer();
@@ -53,8 +57,8 @@ beforeEach(() => {
   kv = memoryKv();
   installPlatform({ kv, cred: memoryCred() });
   files = memoryFiles();
-  transfer = fakeTransfer(files);
-  installEdges({ isNative: () => true, files, transfer });
+  downloads = fakeDownloader(files);
+  installEdges({ isNative: () => true, files, downloads });
   setClock({ now: () => NOW });
   setHfBase(server.url);
   server.requests.length = 0;
@@ -220,7 +224,7 @@ describe('the record of the model in use', () => {
 });
 
 describe('downloading a model', () => {
-  const finalRecord = (fileSize: number): LocalModelInfo => ({
+  const finalRecord = (fileSize: number, sha256 = modelSha(fileSize)): LocalModelInfo => ({
     id: QWEN.id,
     name: QWEN.name,
     size: QWEN.size,
@@ -230,7 +234,14 @@ describe('downloading a model', () => {
     path: ROOT + MODEL,
     downloadedAt: NOW,
     fileSize,
+    sha256,
   });
+  /** The hub's form: the model's address redirects to its storage and names the file's SHA-256. */
+  const hub = (length: number, blob: ModelRoute = {}, linkedSha: boolean | string = true) => {
+    server.route('/cdn/blob', { length, ...blob });
+    serve({ redirect: '/cdn/blob', linkedSha, linkedLength: length });
+  };
+  const gets = () => server.requests.filter((r) => r.method === 'GET' && r.path === '/cdn/blob');
 
   test.each([
     { name: 'with a length', route: { length: 300_000 }, bytes: 300_000, total: 300_000 },
@@ -240,25 +251,14 @@ describe('downloading a model', () => {
       bytes: 200_000,
       total: 0,
     },
-    {
-      name: '990,000 bytes of the 1,000,000 announced before the transfer',
-      route: { length: 990_000, contentLength: false, headLength: 1_000_000 },
-      bytes: 990_000,
-      total: 1_000_000,
-    },
-    {
-      name: 'a tiny body without a length, in one event',
-      route: { length: 5, contentLength: false },
-      bytes: 5,
-      total: 0,
-    },
+    { name: 'a tiny body without a length', route: { length: 5, contentLength: false }, bytes: 5, total: 0 },
   ])('$name: the file, the reports and the record', async ({ route, bytes, total }) => {
     serve(route);
     const { path, error, reports } = await download();
     expect(error).toBeUndefined();
     expect(path).toBe(ROOT + MODEL);
     expect(files.get(MODEL)?.equals(modelBytes(bytes))).toBe(true);
-    expect(files.get(PART)).toBeUndefined();
+    expect(files.paths()).toEqual([MODEL]);
 
     expect(reports[0]).toEqual({
       progress: 0,
@@ -280,20 +280,80 @@ describe('downloading a model', () => {
       expect(r).toMatchObject({ completed: false, failed: false, totalBytes: total });
       expect(r.progress).toBe(total ? r.downloadedBytes! / total : 0);
     }
-
     expect(getLocalModelInfo()).toEqual(finalRecord(bytes));
     expect(Object.keys(JSON.parse(kv.get(DL_KEY)!))).toEqual(Object.keys(finalRecord(bytes)));
-    expect(server.requests.map((r) => r.method)).toEqual(['HEAD', 'GET']);
+    // Without a length the plug-in asks for it once, with a HEAD request.
+    expect(server.requests.map((r) => r.method)).toEqual(total ? ['GET'] : ['GET', 'HEAD']);
   });
 
-  test('follows a redirect to the file', async () => {
-    const target = server.route('/cdn/blob', { length: 70_000 });
-    serve({ redirect: target });
+  test('follows the redirect itself, reads the announced hash there and checks the file against it', async () => {
+    hub(70_000);
     const { path, error } = await download();
     expect(error).toBeUndefined();
     expect(path).toBe(ROOT + MODEL);
     expect(files.get(MODEL)?.equals(modelBytes(70_000))).toBe(true);
-    expect(getLocalModelInfo()?.fileSize).toBe(70_000);
+    expect(getLocalModelInfo()).toMatchObject({ fileSize: 70_000, sha256: modelSha(70_000) });
+  });
+
+  test('a file whose hash is not the announced one is removed, with a sentence and no record', async () => {
+    setLocalModelInfo(OLD_RECORD);
+    hub(70_000, {}, 'ab'.repeat(32));
+    const { error, reports } = await download();
+    expect(error).toBe('下载的文件损坏了：和服务器给的校验值对不上，已经删掉了。请重新下载。');
+    expect(reports.at(-1)).toMatchObject({ failed: true, errorMessage: '文件校验不对' });
+    expect(files.paths()).toEqual([]);
+    expect(getLocalModelInfo()).toEqual(OLD_RECORD);
+  });
+
+  test.each([
+    { head: 990_000, passes: true },
+    { head: 989_999, passes: false },
+  ])(
+    'a body without a length whose HEAD announces 1,000,000 bytes: $head pass $passes',
+    async ({ head, passes }) => {
+      serve({ length: head, contentLength: false, headLength: 1_000_000 });
+      const { error } = await download();
+      expect(server.requests.map((r) => r.method)).toEqual(['GET', 'HEAD']);
+      if (passes) expect(error).toBeUndefined();
+      else {
+        expect(error).toBe('下载不完整（收到 989999/1000000 字节），请重试');
+        expect(files.paths()).toEqual([]);
+      }
+    },
+  );
+
+  test.each([
+    { received: 990_000, passes: true },
+    { received: 989_999, passes: false },
+  ])('$received of 1,000,000 announced bytes: passes $passes', async ({ received, passes }) => {
+    files.put(PART, modelBytes(received));
+    const fake: ModelDownloader = {
+      ...downloads,
+      download: async (): Promise<DownloadDone> => ({
+        bytes: received,
+        total: 1_000_000,
+        sha256: modelSha(received),
+        expectedSha256: null,
+        fetched: received,
+      }),
+    };
+    installEdges({ downloads: fake });
+    const { error, reports } = await download();
+    if (passes) {
+      expect(error).toBeUndefined();
+      expect(files.paths()).toEqual([MODEL]);
+      return;
+    }
+    expect(error).toBe('下载不完整（收到 989999/1000000 字节），请重试');
+    expect(reports.at(-1)).toEqual({
+      progress: 0.989999,
+      completed: false,
+      failed: true,
+      errorMessage: '文件不完整',
+      downloadedBytes: 989_999,
+      totalBytes: 1_000_000,
+    });
+    expect(files.paths()).toEqual([]);
   });
 
   test.each([
@@ -312,33 +372,8 @@ describe('downloading a model', () => {
     {
       name: 'no server at all',
       refused: true,
-      error: '下载失败：网络连不上（Failed to connect to server.）',
-      last: {
-        progress: 0,
-        completed: false,
-        failed: true,
-        errorMessage: '网络连不上：Failed to connect to server.',
-      },
-    },
-    {
-      name: 'a body cut short',
-      route: { length: 1_000_000, cutAfter: 300_000 },
-      error: /^下载中断：The operation failed with an error - /,
-      last: { failed: true, completed: false, progress: 0, totalBytes: 1_000_000 },
-      someBytes: true,
-    },
-    {
-      name: '989,999 bytes of the 1,000,000 announced',
-      route: { length: 989_999, contentLength: false, headLength: 1_000_000 },
-      error: '下载不完整（收到 989999/1000000 字节），请重试',
-      last: {
-        progress: 0.989999,
-        completed: false,
-        failed: true,
-        errorMessage: '文件不完整',
-        downloadedBytes: 989_999,
-        totalBytes: 1_000_000,
-      },
+      error: /^下载失败：网络连不上（Failed to connect to \/127\.0\.0\.1:\d+）$/,
+      last: { progress: 0, completed: false, failed: true },
     },
     {
       name: 'a web page with status 200',
@@ -358,33 +393,112 @@ describe('downloading a model', () => {
       error: /^下载失败：服务器发来的是空文件/,
       last: { failed: true, errorMessage: '不是模型文件', downloadedBytes: 0 },
     },
-    {
-      name: 'a size of the finished file that cannot be read',
-      route: { length: 100_000 },
-      failSize: true,
-      error: '下载中断：存储读不出来',
-      last: { failed: true, errorMessage: '存储读不出来', downloadedBytes: 100_000, totalBytes: 100_000 },
-    },
   ])('$name fails, leaves no file and keeps the earlier record', async (c) => {
     setLocalModelInfo(OLD_RECORD);
     if (c.refused) setHfBase(`http://127.0.0.1:${await closedPort()}`);
     else serve(c.route!);
-    if (c.failSize) files.fail('size', '存储读不出来', PART);
-
     const { error, reports } = await download();
     if (typeof c.error === 'string') expect(error).toBe(c.error);
     else expect(error).toMatch(c.error);
     const last = reports.at(-1)!;
-    if (c.name.startsWith('status') || c.refused) expect(last).toEqual(c.last);
+    if (c.name.startsWith('status')) expect(last).toEqual(c.last);
     else expect(last).toMatchObject(c.last);
-    if (c.someBytes) {
-      expect(last.errorMessage).toBe(error!.slice('下载中断：'.length));
-      expect(last.downloadedBytes).toBeGreaterThan(0);
-    }
     expect(reports.filter((r) => r.failed)).toHaveLength(1);
     expect(reports.some((r) => r.completed)).toBe(false);
     expect(files.paths()).toEqual([]);
     expect(getLocalModelInfo()).toEqual(OLD_RECORD);
+  });
+
+  test('a cut download keeps its part, and the next one fetches only the rest', async () => {
+    setLocalModelInfo(OLD_RECORD);
+    hub(1_000_000, { cuts: [300_000] });
+    const cut = await download();
+    expect(cut.error).toMatch(/^下载中断：/);
+    expect(cut.reports.at(-1)).toMatchObject({ failed: true, downloadedBytes: 300_000 });
+    expect(files.get(PART)?.equals(modelBytes(300_000))).toBe(true);
+    expect(await partialBytes(QWEN.filename)).toBe(300_000);
+    expect(getLocalModelInfo()).toEqual(OLD_RECORD);
+
+    const again = await download();
+    expect(again.error).toBeUndefined();
+    expect(again.reports[0]).toMatchObject({ progress: 0, downloadedBytes: 300_000 });
+    expect(gets().map((r) => [r.headers.range, r.headers['if-range']])).toEqual([
+      [undefined, undefined],
+      ['bytes=300000-', '"v1"'],
+    ]);
+    expect(files.get(MODEL)?.equals(modelBytes(1_000_000))).toBe(true);
+    expect(files.paths()).toEqual([MODEL]);
+    expect(getLocalModelInfo()).toEqual(finalRecord(1_000_000));
+  });
+
+  test.each([
+    { name: 'ignores Range', second: { ignoreRange: true } },
+    { name: 'answers 416', second: { always416: true } },
+    { name: 'changed the file (a new ETag)', second: { etag: 'v2' } },
+    { name: 'sends a 206 with a wrong Content-Range', second: { wrongRange: true } },
+  ])('a server that $name still ends in the whole checked file', async ({ second }) => {
+    hub(600_000, { cuts: [250_000] });
+    expect((await download()).error).toMatch(/^下载中断：/);
+    hub(600_000, second);
+    const { error } = await download();
+    expect(error).toBeUndefined();
+    expect(files.get(MODEL)?.equals(modelBytes(600_000))).toBe(true);
+    expect(getLocalModelInfo()?.sha256).toBe(modelSha(600_000));
+  });
+
+  test('a part of a file that changed under the same ETag is caught by the announced hash', async () => {
+    hub(600_000, { cuts: [250_000] });
+    await download();
+    // The server swears the file is the same, but the hub names another one: nothing is appended.
+    server.route('/cdn/blob', { length: 650_000 });
+    serve({ redirect: '/cdn/blob', linkedSha: true, linkedLength: 650_000 });
+    const { error } = await download();
+    expect(error).toBeUndefined();
+    expect(files.get(MODEL)?.equals(modelBytes(650_000))).toBe(true);
+    expect(gets().at(-1)?.headers.range).toBeUndefined();
+  });
+
+  test('too little storage: nothing starts, and the sentence tells what is needed and what is free', async () => {
+    files.put(PART, modelBytes(100_000));
+    files.put(
+      `${PART}.json`,
+      JSON.stringify({ url: QWEN.url, validator: '"v1"', sha256: null, total: 2_000_000 }),
+    );
+    server.route(new URL(QWEN.url).pathname, { length: 2_000_000 });
+    downloads.state.free = 200 * 1_048_576;
+    const { error, reports } = await download();
+    expect(error).toBe(
+      '手机存储空间不够：这个模型还需要 258MB（含留给手机的 256MB），现在只剩 200MB。清理出空间再下载。',
+    );
+    expect(reports.at(-1)).toMatchObject({ failed: true, errorMessage: '存储空间不够' });
+    expect(files.get(PART)?.length).toBe(100_000);
+  });
+
+  test('a storage that fills up mid-download keeps the part and says space ran out', async () => {
+    serve({ length: 900_000 });
+    downloads.state.diskLeft = 400_000;
+    const { error } = await download();
+    expect(error).toBe('下载中断：手机存储空间满了。已经下载的 0MB 留着，腾出空间后再点下载接着下。');
+    expect(files.get(PART)?.length).toBe(400_000);
+    downloads.state.diskLeft = -1;
+    expect((await download()).error).toBeUndefined();
+    expect(files.get(MODEL)?.equals(modelBytes(900_000))).toBe(true);
+  });
+
+  test('a cancel stops the download and keeps its part for the next tap', async () => {
+    serve({ length: 640_000, chunkBytes: 16_384, dripMs: 20 });
+    const run = download();
+    while ((files.get(PART)?.length ?? 0) < 100_000) await new Promise((r) => setTimeout(r, 5));
+    expect(await cancelDownload(QWEN.filename)).toBe(true);
+    const { error, reports } = await run;
+    expect(error).toMatch(/^已取消下载。已经下载的 0MB 留着，点下载接着下。$/);
+    expect(reports.at(-1)).toMatchObject({ failed: true, errorMessage: '已取消' });
+    const kept = files.get(PART)!.length;
+    expect(kept).toBeGreaterThanOrEqual(100_000);
+    serve({ length: 640_000 });
+    expect((await download()).error).toBeUndefined();
+    expect(files.get(MODEL)?.equals(modelBytes(640_000))).toBe(true);
+    expect(await cancelDownload(QWEN.filename)).toBe(false);
   });
 
   test('a finished file whose location cannot be had fails with the store’s message, the file kept', async () => {
@@ -396,24 +510,6 @@ describe('downloading a model', () => {
     expect(reports.some((r) => r.completed || r.failed)).toBe(false);
     expect(files.paths()).toEqual([MODEL]);
     expect(getLocalModelInfo()).toEqual(OLD_RECORD);
-  });
-
-  test('clears an old partial file and makes the folder before any request', async () => {
-    serve({ length: 10_000 });
-    files.put(PART, 'left over from last time');
-    const before: string[][] = [];
-    const spy: FileTransfer = {
-      announcedLength: (url) => {
-        before.push([...files.log]);
-        return transfer.announcedLength(url);
-      },
-      download: (...a) => transfer.download(...a),
-    };
-    installEdges({ transfer: spy });
-    expect((await download()).error).toBeUndefined();
-    expect(before[0]).toEqual(expect.arrayContaining([`remove ${PART}`, 'mkdir models']));
-    expect(files.log.indexOf(`remove ${PART}`)).toBeLessThan(files.log.indexOf(`download ${PART}`));
-    expect(files.get(MODEL)?.equals(modelBytes(10_000))).toBe(true);
   });
 
   test('a file already there is registered without any request; an empty one is fetched anew', async () => {
@@ -429,13 +525,14 @@ describe('downloading a model', () => {
         totalBytes: 2_700_000_000,
       },
     ]);
-    expect(getLocalModelInfo()).toEqual(finalRecord(2_700_000_000));
+    const { sha256: _, ...noHash } = finalRecord(2_700_000_000);
+    expect(getLocalModelInfo()).toEqual(noHash);
     expect(server.requests).toEqual([]);
 
     files.put(MODEL, '');
     serve({ length: 20_000 });
     expect((await download()).path).toBe(ROOT + MODEL);
-    expect(server.requests.map((r) => r.method)).toEqual(['HEAD', 'GET']);
+    expect(server.requests.map((r) => r.method)).toEqual(['GET']);
     expect(files.get(MODEL)?.length).toBe(20_000);
   });
 
@@ -473,30 +570,30 @@ describe('downloading a model', () => {
     expect(b).toBe(a);
     await expect(a).resolves.toBe(ROOT + MODEL);
     expect(server.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
-    // The late caller first hears where the download stands, then everything after.
     expect(second).toEqual(first.slice(joinedAt - 1));
     expect(second.at(-1)?.completed).toBe(true);
-    // Once it has ended, a new request is a new (here: instant) download.
     const c = downloadLocalModel(QWEN);
     expect(c).not.toBe(a);
     await expect(c).resolves.toBe(ROOT + MODEL);
   });
 
   test('reports progress at most every 400 ms, the first event always', async () => {
-    serve({ length: 8_000, chunkBytes: 1_000, dripMs: 130 });
     let t = NOW;
     setClock({ now: () => t });
     let events = 0;
     installEdges({
-      transfer: {
-        announcedLength: (url) => transfer.announcedLength(url),
-        // Each transfer event comes 150 ms after the one before, on the module's clock.
-        download: (url, uri, onProgress) =>
-          transfer.download(url, uri, (p) => {
+      downloads: {
+        ...downloads,
+        // Eight plug-in events, each 150 ms after the one before on the module's clock.
+        download: async (_url, path, _reserve, onProgress) => {
+          for (let i = 1; i <= 8; i++) {
             events++;
             t += 150;
-            onProgress(p);
-          }),
+            onProgress(i * 1000, 8000);
+          }
+          files.put(path, modelBytes(8000));
+          return { bytes: 8000, total: 8000, sha256: modelSha(8000), expectedSha256: null, fetched: 8000 };
+        },
       },
     });
     const times: number[] = [];
@@ -506,7 +603,6 @@ describe('downloading a model', () => {
       times.push(t);
     });
     const running = times.slice(1, -1);
-    expect(events).toBeGreaterThanOrEqual(4);
     expect(running[0]).toBe(NOW + 150);
     expect(running.length).toBeLessThan(events);
     for (let i = 1; i < running.length; i++) expect(running[i]! - running[i - 1]!).toBeGreaterThan(400);
@@ -522,6 +618,12 @@ describe('downloading a model', () => {
     expect(reports).toEqual([]);
     expect(server.requests).toEqual([]);
     expect(await scanLocalModels()).toEqual([]);
+  });
+
+  test('the engine’s saved state beside a model goes with it; the model file stays', async () => {
+    for (const f of [MODEL, `${MODEL}.state`, `${MODEL}.prompt.json`]) files.put(f, 'x');
+    await removeModelExtras(QWEN.filename);
+    expect(files.paths()).toEqual([MODEL]);
   });
 });
 

@@ -5,14 +5,19 @@
 import { ui } from '../../app/view';
 import { runtime } from '../../base/runtime';
 import { fixedHalfUp } from '../../base/text';
-import { unloadLocalModel, progressPercent as wholePercent } from '../engine';
+import { isDownloading, sizeText } from '../downloads';
+import { loadParams, unloadLocalModel, progressPercent as wholePercent } from '../engine';
+import { fitOf, phoneMemory, presetEstimate, tooBigLine } from '../memory';
 import {
   adoptLocalModel,
+  cancelDownload,
   downloadLocalModel,
   forgetLocalModel,
   getLocalModelInfo,
   hfBase,
   LOCAL_MODELS,
+  partialBytes,
+  removeModelExtras,
   scanLocalModels,
   setHfBase,
 } from '../models';
@@ -78,6 +83,7 @@ function modelRow(preset: (typeof LOCAL_MODELS)[number], current: boolean): HTML
   note.className = 'nm-note';
   note.textContent = preset.note;
   info.append(name, size, note);
+  row.dataset.nmRow = preset.id;
 
   const btn = document.createElement('button');
   btn.type = 'button';
@@ -114,11 +120,40 @@ export function renderNativeModelPanel(): void {
       status.classList.toggle('ready', info !== null);
     }
     const list = el('nativeModels');
-    if (list)
+    if (list) {
       list.replaceChildren(...LOCAL_MODELS.map((p) => modelRow(p, info !== null && info.id === p.id)));
+      void fillRowNotes(list, info?.id ?? null);
+    }
     fillSourceField();
   } catch {
     // A drawing that fails leaves the last one standing; the settings screen must keep working.
+  }
+}
+
+/** A note line under a row's text. */
+function addNote(list: HTMLElement, id: string, cls: string, text: string): void {
+  const row = list.querySelector<HTMLElement>(`[data-nm-row="${CSS.escape(id)}"] .nm-info`);
+  if (!row || row.querySelector(`.${cls}`)) return;
+  const line = document.createElement('div');
+  line.className = cls;
+  line.textContent = text;
+  row.append(line);
+}
+
+/** The notes that need the phone: how much a cut download left, and a model the memory cannot hold. */
+async function fillRowNotes(list: HTMLElement, currentId: string | null): Promise<void> {
+  try {
+    const mem = await phoneMemory();
+    const { nCtx, nBatch } = loadParams({ path: '' });
+    for (const p of LOCAL_MODELS) {
+      if (p.id === currentId) continue;
+      const have = isDownloading(p.filename) ? 0 : await partialBytes(p.filename);
+      if (have > 0) addNote(list, p.id, 'nm-part', `已下载 ${sizeText(have)}，点下载接着下`);
+      const est = mem ? presetEstimate(p, nCtx, nBatch) : null;
+      if (mem && est && fitOf(est.total, mem) === 'too-big') addNote(list, p.id, 'nm-mem', tooBigLine(mem));
+    }
+  } catch {
+    // The rows stand without their notes.
   }
 }
 
@@ -166,23 +201,52 @@ function onProgress(p: DownloadProgress): void {
   }
 }
 
+/** The line the download's question opens with when the phone's memory cannot hold the model. */
+async function memoryWarning(preset: (typeof LOCAL_MODELS)[number]): Promise<string> {
+  try {
+    const mem = await phoneMemory();
+    const { nCtx, nBatch } = loadParams({ path: '' });
+    const est = presetEstimate(preset, nCtx, nBatch);
+    if (!mem || !est || fitOf(est.total, mem) !== 'too-big') return '';
+    return `⚠️ ${tooBigLine(mem)}：下载了也加载不了。\n\n`;
+  } catch {
+    return '';
+  }
+}
+
+/** The cancel button under the progress, for the download of `filename`; null hides it. */
+let cancelling: string | null = null;
+function showCancel(filename: string | null): void {
+  cancelling = filename;
+  const btn = el<HTMLButtonElement>('btnCancelDownload');
+  if (!btn) return;
+  btn.hidden = filename === null;
+  btn.disabled = false;
+}
+
 /** Downloads a recommended model after asking, with its progress in the panel. */
 export async function downloadNativeModel(id: string): Promise<void> {
   const preset = LOCAL_MODELS.find((m) => m.id === id);
   if (!preset) return;
   try {
+    const warning = await memoryWarning(preset);
     const ok = window.confirm(
-      `下载 ${preset.name}（${preset.size}）？\n\n建议用 WiFi。下完之后一直离线可用，不花流量也不花 token。`,
+      `下载 ${preset.name}（${preset.size}）？\n\n${warning}建议用 WiFi。下完之后一直离线可用，不花流量也不花 token。`,
     );
     if (!ok) return;
     showProgress(0, '开始下载…');
+    showCancel(preset.filename);
     await downloadLocalModel(preset, onProgress);
   } catch (e) {
     const msg = reasonOf(e);
     ui.toast(msg, FAIL_TOAST_MS);
     setProgressText(msg);
+    showCancel(null);
+    // A cut or cancelled download left its part: its row now says how much is there.
+    renderNativeModelPanel();
     return;
   }
+  showCancel(null);
   ui.toast('模型下载完成，可以离线聊了', DONE_TOAST_MS);
   renderNativeModelPanel();
 }
@@ -244,7 +308,10 @@ export async function scanModels(): Promise<void> {
 export function deleteNativeModel(): void {
   try {
     if (!window.confirm(DELETE_CONFIRM)) return;
+    const filename = currentModel()?.filename;
     forgetLocalModel();
+    // The engine's saved state belongs to this model only; the model file itself stays.
+    if (filename) void removeModelExtras(filename).catch(() => {});
   } catch {
     return;
   }
@@ -304,6 +371,12 @@ export function wireNativePanel(): void {
     else deleteNativeModel();
   });
   scan.addEventListener('click', () => void scanModels());
+  const cancel = el<HTMLButtonElement>('btnCancelDownload');
+  cancel?.addEventListener('click', () => {
+    if (!cancelling) return;
+    cancel.disabled = true;
+    void cancelDownload(cancelling);
+  });
   source?.addEventListener('change', saveSource);
   source?.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') source.blur();

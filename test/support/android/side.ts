@@ -15,6 +15,7 @@ import { MemFs } from './memfs';
 import { installBasic } from './natives/basic';
 import { installFilesystem } from './natives/filesystem';
 import { installLlama } from './natives/llama';
+import { installModelFiles } from './natives/modelfiles';
 import { installTransfer } from './natives/transfer';
 
 /**
@@ -202,5 +203,6 @@ export function createNativeSide(opts: SideOptions): BridgeSide {
   installTransfer(side);
   installBasic(side);
   installLlama(side);
+  installModelFiles(side);
   return side;
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const dirs = new Map<string, string>();
 
-function built(target: 'host' | 'arm64', bench: boolean): string {
+function built(target: 'host' | 'arm64' | 'fuzz', bench: boolean): string {
   const key = `${target}${bench ? '+bench' : ''}`;
   const known = dirs.get(key);
   if (known) return known;
@@ -31,4 +31,9 @@ export function hostEngineDir(opts: { bench?: boolean } = {}): string {
 /** The aarch64 Linux build's folder: the test program, llama.cpp's libraries and every CPU variant. */
 export function arm64EngineDir(): string {
   return built('arm64', false);
+}
+
+/** The load fuzzer's build folder: qinglan_fuzz_load, built with AddressSanitizer and UBSan. */
+export function fuzzEngineDir(): string {
+  return built('fuzz', false);
 }

@@ -26,6 +26,7 @@
 // Privacy. llama.cpp's log goes to our callback, which drops everything unless setLog(true) gave a
 // sink. Nothing of a prompt or a reply is ever logged by this file.
 #include "engine.h"
+#include "gguf_check.h"
 
 #include <dlfcn.h>
 #include <fcntl.h>
@@ -1093,6 +1094,7 @@ bool loadLocked(const LoadParams& lp, const LoadProgress& onProgress, ModelInfo&
   if (access(lp.path.c_str(), R_OK) != 0) {
     return fail(error, code::kUnreadableFile, "model file cannot be read: " + lp.path + ": " + std::strerror(errno));
   }
+  LoadGuard guard(lp.path); if (!guard.ok(error)) return false;
 
   struct Progress {
     const LoadProgress* cb;

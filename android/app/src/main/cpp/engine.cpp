@@ -1094,7 +1094,9 @@ bool loadLocked(const LoadParams& lp, const LoadProgress& onProgress, ModelInfo&
   if (access(lp.path.c_str(), R_OK) != 0) {
     return fail(error, code::kUnreadableFile, "model file cannot be read: " + lp.path + ": " + std::strerror(errno));
   }
-  LoadGuard guard(lp.path); if (!guard.ok(error)) return false;
+  // A damaged or hostile header is refused here, before llama.cpp's reader trusts any of it.
+  LoadGuard guard(lp.path);
+  if (std::string why; !guard.ok(why)) return fail(error, code::kUnreadableFile, why);
 
   struct Progress {
     const LoadProgress* cb;

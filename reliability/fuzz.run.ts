@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadFailureSentence } from '../src/native/engine';
 import { fuzzEngineDir } from '../test/support/engine/build';
-import { fuzz } from '../test/support/engine/fuzz';
+import { fuzz, refusalSentence } from '../test/support/engine/fuzz';
 import { figure, saveFigures } from './support/figures';
 
 const SEEDS = Array.from({ length: 16 }, (_, i) => 1000 + i);
@@ -19,7 +19,7 @@ describe('the engine’s load on damaged files, long', () => {
     fuzzEngineDir();
     const t0 = Date.now();
     const r = await fuzz(SEEDS, TRIES, 4);
-    const unsaid = [...r.messages.keys()].filter((m) => !/^[\u4e00-\u9fff]/.test(loadFailureSentence(m)));
+    const unsaid = [...r.messages.keys()].filter((m) => refusalSentence(m, loadFailureSentence) === null);
     figure(
       `Load fuzz (ASan + UBSan, ${SEEDS.length} seeds from ${SEEDS[0]}): ${r.tried.toLocaleString('en-US')} damaged ` +
         `files tried, ${r.loaded.toLocaleString('en-US')} loaded and answered, ${r.refused.toLocaleString('en-US')} ` +

@@ -248,8 +248,14 @@ export async function selfTest(onStep?: (line: string) => void): Promise<SelfTes
     return steps;
   }
   step('模型加载', true, `成功，耗时 ${fixedHalfUp((clock.now() - loadStarted) / 1000, 1)}s`);
-  const resident = (loaded?.info as { residentBytes?: unknown } | undefined)?.residentBytes;
-  if (typeof resident === 'number' && resident > 0) say(`   · 加载后引擎常驻内存 ${gbText(resident)}`);
+  // What the engine holds once the file's pages are dropped, beside the file it was loaded from.
+  const resident = loaded?.info.residentBytes ?? 0;
+  const fileBytes = info.fileSize ?? loaded?.info.sizeBytes ?? 0;
+  if (resident > 0) {
+    say(
+      `   · 加载后引擎常驻内存 ${gbText(resident)}${fileBytes > 0 ? `（模型文件 ${gbText(fileBytes)}）` : ''}`,
+    );
+  }
 
   const probeStarted = clock.now();
   try {

@@ -21,8 +21,8 @@ export const APP_BYTES = 250 * MIB;
 export const USABLE_SHARE = 0.75;
 const F16 = 2;
 const F32 = 4;
-/** How much of a file's header is read to find the model's shape; the tokenizer's lists come after it. */
-const HEADER_READ = 1 * MIB;
+/** The first piece of a file's header read to find the model's shape; each further piece doubles. */
+const HEADER_READ = 64 * 1024;
 const HEADER_READ_MAX = 8 * MIB;
 
 /** What the estimate needs of a model's shape; a count the file does not give is 0. */
@@ -67,13 +67,22 @@ export function estimateMemory(
 
 type Value = number | string | bigint | null;
 
-/** The GGUF header's scalar values (and array lengths, as `{key}#`), as far as `bytes` holds them. */
+/** Set in `ggufMeta`'s answer when the header goes on past the bytes given: the bytes it needed. */
+const SHORT = '#short';
+
+/**
+ * The GGUF header's scalar values (and array lengths, as `{key}#`), as far as `bytes` holds them. A
+ * header that needs more bytes than were given says so under `#short`; a damaged one just ends.
+ */
 export function ggufMeta(bytes: Uint8Array): Map<string, Value> {
   const out = new Map<string, Value>();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let p = 0;
   const need = (n: number) => {
-    if (p + n > bytes.length) throw new RangeError('end');
+    if (p + n <= bytes.length) return;
+    // Only a header that goes on past what was read, within what a header can be, is worth a longer read.
+    if (p + n <= HEADER_READ_MAX) out.set(SHORT, p + n);
+    throw new RangeError('end');
   };
   const u32 = () => {
     need(4);
@@ -238,13 +247,22 @@ export async function readShape(info: Pick<LocalModelInfo, 'path'>): Promise<Mod
   try {
     const rel = await dataPath(info.path);
     if (rel === null) return null;
-    for (let length = HEADER_READ; length <= HEADER_READ_MAX; length *= 2) {
-      const bytes = Uint8Array.from(atob(String(await edges.files.readBase64(rel, 0, length))), (c) =>
+    // The header is read in growing pieces, each from where the last ended, so that it crosses the
+    // bridge once; a damaged file that no longer read can complete ends the reading at once.
+    let bytes: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+    for (let piece = HEADER_READ; bytes.length < HEADER_READ_MAX; piece *= 2) {
+      const got = Uint8Array.from(atob(String(await edges.files.readBase64(rel, bytes.length, piece))), (c) =>
         c.charCodeAt(0),
       );
-      const shape = shapeOf(ggufMeta(bytes));
+      const joined = new Uint8Array(bytes.length + got.length);
+      joined.set(bytes);
+      joined.set(got, bytes.length);
+      bytes = joined;
+      const meta = ggufMeta(bytes);
+      const shape = shapeOf(meta);
       if (shape && shape.vocab > 0) return shape;
-      if (bytes.length < length) return shape;
+      // The whole file was read, or what was read is no header that a longer read would complete.
+      if (got.length < piece || !meta.has(SHORT)) return shape;
     }
   } catch {
     // No shape: the caller estimates without one.

@@ -235,6 +235,7 @@ describe('speed test from the panel', () => {
 });
 
 /** The self-test's line of the model's estimated memory beside the stand-in phone's 8 GB, 4 GB of it free. */
+const RESIDENT_LINE = /^ {3}· 加载后引擎常驻内存 \d+\.\dGB（模型文件 \d+\.\dGB）$/;
 const MEMORY_LINE = /^ {3}· 内存：估计要 \d+\.\dGB（权重 .+ \+ App 0\.2GB）；手机共 8\.0GB，现在可用 4\.0GB$/;
 
 describe('self-test from the panel', () => {
@@ -301,8 +302,9 @@ describe('self-test from the panel', () => {
     ]);
     expect(again[4]).toMatch(MEMORY_LINE);
     // The stand-in engine logs its load while the log is on.
-    expect(again.slice(5, -2).every((l) => l.startsWith('   · [info] '))).toBe(true);
-    expect(again.at(-2)).toMatch(/^✅ 模型加载：成功，耗时 \d+\.\ds$/);
+    expect(again.slice(5, -3).every((l) => l.startsWith('   · [info] '))).toBe(true);
+    expect(again.at(-3)).toMatch(/^✅ 模型加载：成功，耗时 \d+\.\ds$/);
+    expect(again.at(-2)).toMatch(RESIDENT_LINE);
     expect(again.at(-1)).toMatch(/^✅ 推理测试：输出「好」耗时 \d+ms(，约 \d+\.\d 字\/秒)?$/);
     expect(app.errors).toEqual([]);
   });
@@ -525,8 +527,9 @@ describe('the diagnostic object', () => {
       ['模型加载', true],
       ['推理测试', true],
     ]);
-    // Six steps, the line of the model's memory and the two lines the stand-in engine logs while it loads.
-    expect(got.lines).toBe(9);
+    // Six steps, the lines of the model's memory before and after the load, and the two lines the
+    // stand-in engine logs while it loads.
+    expect(got.lines).toBe(10);
     expect(got.stats).toEqual({
       tokens: expect.any(Number),
       ms: expect.any(Number),

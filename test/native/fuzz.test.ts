@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadFailureSentence } from '../../src/native/engine';
 import { fuzzEngineDir } from '../support/engine/build';
-import { fuzz } from '../support/engine/fuzz';
+import { fuzz, refusalSentence } from '../support/engine/fuzz';
 
 describe('the engine’s load on damaged files', () => {
   it('survives a fixed-seed fuzz of every model family', { timeout: 600_000 }, async () => {
@@ -16,7 +16,7 @@ describe('the engine’s load on damaged files', () => {
     // Some damaged files still load: the fuzz reaches past the checks into the loader and a reply.
     expect(r.loaded).toBeGreaterThan(0);
     // Each refusal reaches the turn as a sentence of ours, not as the engine's English.
-    for (const message of r.messages.keys())
-      expect(loadFailureSentence(message), message).toMatch(/^[\u4e00-\u9fff]/);
+    for (const refusal of r.messages.keys())
+      expect(refusalSentence(refusal, loadFailureSentence), refusal).not.toBeNull();
   });
 });

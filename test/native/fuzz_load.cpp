@@ -242,26 +242,35 @@ int main(int argc, char** argv) {
     lp.nBatch = 16;
     lp.threads = 1;
     lp.mmap = (i % 2) == 0;
+    lp.flashAttn = -1;
+    lp.typeK = "f16";
+    lp.typeV = "f16";
     qinglan::ModelInfo info{};
-    std::string error;
+    qinglan::Error error;
     const auto t0 = std::chrono::steady_clock::now();
     startedAt.store(static_cast<long>(time(nullptr)));
     if (qinglan::load(lp, nullptr, info, error)) {
       loaded++;
       // A file that loads is also run: shapes it got past the loader with must hold in the graph.
+      const qinglan::Prompt prompt{{"hi", false}};
       int count = 0;
-      qinglan::tokenize(info.id, "hi", count, error);
+      qinglan::tokenize(info.id, prompt, count, error);
       qinglan::CompleteParams cp;
-      cp.prompt = "hi";
+      cp.prompt = prompt;
       cp.nPredict = 2;
+      cp.temperature = 1.0f;
+      cp.topK = 40;
+      cp.topP = 0.92f;
+      cp.repeatPenalty = 1.12f;
       cp.hasSeed = true;
       qinglan::CompleteResult r;
-      qinglan::complete(info.id, cp, nullptr, r, error);
+      qinglan::complete(info.id, qinglan::ticket(info.id), cp, nullptr, nullptr, r, error);
       qinglan::release(info.id, error);
     } else {
       refused++;
-      // Every refusal's message, for the runner to hold against the sentences the app turns them into.
-      fprintf(stdout, "refused: %s\n", error.substr(0, 300).c_str());
+      // Every refusal's code and message, for the runner to hold against the sentences the app turns
+      // them into.
+      fprintf(stdout, "refused: %s: %s\n", error.code.c_str(), error.message.substr(0, 300).c_str());
     }
     startedAt.store(0);
     const double ms = std::chrono::duration<double, std::milli>(std::chrono::steady_clock::now() - t0).count();

@@ -387,7 +387,7 @@ describe('self-test', () => {
       `✅ 本地模型：MiniCPM5 2B（小又快） → ${PATH}`,
       '   · [info] llama_model_loader: loaded meta data',
       '✅ 模型加载：成功，耗时 1.5s',
-      '   · 加载后引擎常驻内存 1.6GB',
+      '   · 加载后引擎常驻内存 1.6GB（模型文件 0.0GB）',
       '✅ 推理测试：输出「好」耗时 850ms，约 1.2 字/秒',
     ]);
     // The capture is opened before the load and closed after the probe.

@@ -73,6 +73,7 @@ export async function fuzz(seeds: number[], tries: number, parallel = 2): Promis
       const m = /^tried (\d+), loaded (\d+), refused (\d+), slowest (\d+) ms$/m.exec(out);
       for (const line of out.split('\n')) {
         if (!line.startsWith('refused: ')) continue;
+        // "CODE: message", with numbers folded so that one kind of refusal counts once.
         const message = line.slice('refused: '.length).replace(/\d+/g, 'N');
         result.messages.set(message, (result.messages.get(message) ?? 0) + 1);
       }
@@ -104,4 +105,15 @@ export async function fuzz(seeds: number[], tries: number, parallel = 2): Promis
   };
   await Promise.all(Array.from({ length: parallel }, worker));
   return result;
+}
+
+/**
+ * The sentence the turn shows for a refusal the fuzz printed ("CODE: message"), through the app's own
+ * mapping; null when the app would fall back to the engine's English.
+ */
+export function refusalSentence(refusal: string, sentence: (e: unknown) => string): string | null {
+  const at = refusal.indexOf(': ');
+  const e = Object.assign(new Error(refusal.slice(at + 2)), { code: refusal.slice(0, at) });
+  const text = sentence(e);
+  return /[A-Za-z]/.test(text) ? null : text;
 }

@@ -113,7 +113,7 @@ export async function fuzz(seeds: number[], tries: number, parallel = 2): Promis
  */
 export function refusalSentence(refusal: string, sentence: (e: unknown) => string): string | null {
   const at = refusal.indexOf(': ');
-  const e = Object.assign(new Error(refusal.slice(at + 2)), { code: refusal.slice(0, at) });
-  const text = sentence(e);
-  return /[A-Za-z]/.test(text) ? null : text;
+  const message = refusal.slice(at + 2);
+  const text = sentence(Object.assign(new Error(message), { code: refusal.slice(0, at) }));
+  return text.includes(message) ? null : text;
 }

@@ -1171,7 +1171,12 @@ bool loadLocked(const LoadParams& lp, const LoadProgress& onProgress, ModelInfo&
     const std::string why = loadErrorText(errors);
     const std::string message =
         "failed to create a context of " + std::to_string(lp.nCtx) + " tokens" + (why.empty() ? "" : ": " + why);
-    return fail(error, mentionsAllocation(errors) ? code::kOutOfMemory : code::kEngine, message);
+    // An assertion here is the model's own shapes failing to fit together in its graph: a damaged
+    // file that got past the loader, which the load guard turned into a failure.
+    const char* c = mentionsAllocation(errors)                      ? code::kOutOfMemory
+                    : errors.find("GGML_ASSERT") != std::string::npos ? code::kUnreadableFile
+                                                                      : code::kEngine;
+    return fail(error, c, message);
   }
   attachThreadPool(*m, threads);
   m->vocab = llama_model_get_vocab(model);

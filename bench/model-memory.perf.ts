@@ -5,7 +5,7 @@
 // the same settings, with what a 4, 6 and 8 GB phone makes of each.
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, test } from 'vitest';
-import { loadParams } from '../src/native/engine';
+import { generationParams, loadParams } from '../src/native/engine';
 import { APP_BYTES, estimateMemory, fitOf, ggufMeta, presetEstimate, shapeOf } from '../src/native/memory';
 import { LOCAL_MODELS } from '../src/native/models';
 import { jvmEngineHandlers } from '../test/support/llama/jvm-engine';
@@ -47,12 +47,17 @@ test('the estimate against the engine’s figures for each tiny model family', {
     const path = tinyGgufFile({ arch });
     const est = estimateMemory(statSync(path).size, shapeOf(ggufMeta(readFileSync(path)))!, nCtx, nBatch);
     // Warmed once, so the JVM's own growth and the engine's first start are not counted.
-    const warm = (await jvm.handlers.load({ path, nCtx, nBatch, mmap: true })) as { id: number };
+    const warm = (await jvm.handlers.load({ ...loadParams({ path }), threads: 1 })) as { id: number };
     await jvm.handlers.release({ id: warm.id });
     const before = rssOf(jvm.pid!);
     lines.length = 0;
-    const m = (await jvm.handlers.load({ path, nCtx, nBatch, mmap: true })) as { id: number };
-    await jvm.handlers.complete({ id: m.id, prompt: 'hi', nPredict: 4, seed: 1 });
+    const m = (await jvm.handlers.load({ ...loadParams({ path }), threads: 1 })) as { id: number };
+    await jvm.handlers.complete({
+      id: m.id,
+      ...generationParams(1, 4),
+      prompt: [{ text: 'hi', special: false }],
+      seed: 1,
+    });
     const resident = rssOf(jvm.pid!) - before;
     const engine = {
       weights: logged(lines, /model buffer size =\s+([\d.]+) MiB/),

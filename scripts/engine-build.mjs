@@ -156,6 +156,15 @@ export function buildEngine(target, { bench = false } = {}) {
     if (existsSync(marker)) return out;
     const build = join(out, 'build');
     const log = join(out, 'build.log');
+    // The cache is shared by every checkout of the same sources, but CMake ties a build folder to the
+    // source folder that configured it: one left by another checkout is started afresh.
+    const cmakeCache = join(build, 'CMakeCache.txt');
+    if (
+      existsSync(cmakeCache) &&
+      !readFileSync(cmakeCache, 'utf8').includes(`CMAKE_HOME_DIRECTORY:INTERNAL=${CPP}\n`)
+    ) {
+      rmSync(build, { recursive: true, force: true });
+    }
     const args = [
       '-S',
       CPP,

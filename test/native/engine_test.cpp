@@ -582,12 +582,22 @@ void abortMidReply() {
   CHECK(ok, error.message);
   CHECK(r.stopReason == "abort", r.stopReason);
   CHECK(r.tokensPredicted >= 5 && r.tokensPredicted <= 6, r.tokensPredicted);
-  // On a timer, mid-reply; abort(0) stops whatever runs.
+  // On a timer once the reply has begun (a loaded machine may still be reading the prompt 30 ms in,
+  // which ends the call as aborted before any reply); abort(0) stops whatever runs.
+  std::atomic<bool> writing{false};
   std::thread stopper([&] {
+    while (!writing.load()) std::this_thread::sleep_for(std::chrono::milliseconds(1));
     std::this_thread::sleep_for(std::chrono::milliseconds(30));
     abort(0);
   });
-  Run t = completeWith(id, params(prompt, 3500, 0.8f));
+  Run t;
+  {
+    Error e;
+    t.ok = complete(id, ticket(id), params(prompt, 3500, 0.8f), [&](const std::string&) { writing.store(true); },
+                    nullptr, t.r, e);
+    t.error = e.message;
+  }
+  writing.store(true);  // a reply that ended by itself still lets the stopper go
   stopper.join();
   CHECK(t.ok && t.r.stopReason == "abort", t.r.stopReason << " after " << t.r.tokensPredicted);
   CHECK(t.r.tokensPredicted < 3500, t.r.tokensPredicted);

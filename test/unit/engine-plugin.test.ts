@@ -403,11 +403,16 @@ describe('the fake engine keeps the rules of our engine', () => {
     expect((await turn).stopReason).toBe('limit');
 
     // An abort ends the calls that came before it: a waiting one rejects ABORTED without running.
-    const running = engine.complete(id, { prompt: text(TURN), nPredict: 100_000, ...SAMPLE });
-    const waiting = engine.complete(id, { prompt: text(SYSTEM), nPredict: 5, ...SAMPLE });
+    // (Each outcome is taken as the call is made: either may settle while the abort is still on its way.)
+    const running = engine
+      .complete(id, { prompt: text(TURN), nPredict: 100_000, ...SAMPLE })
+      .then((x) => x.stopReason, engineErrorCode);
+    const waiting = engine
+      .complete(id, { prompt: text(SYSTEM), nPredict: 5, ...SAMPLE })
+      .then(() => 'answered', engineErrorCode);
     await engine.abort(id);
-    await expect(running.then((x) => x.stopReason, engineErrorCode)).resolves.toMatch(/^(abort|ABORTED)$/);
-    await expect(waiting).rejects.toSatisfy((e) => engineErrorCode(e) === 'ABORTED');
+    expect(await running).toMatch(/^(abort|ABORTED)$/);
+    expect(await waiting).toBe('ABORTED');
 
     // A saved state is a file of the app's store; a cut copy does not fit, a removed one is gone.
     const saved = await engine.saveState(id, STATE);

@@ -32,8 +32,12 @@ const HEAP_SLACK_BYTES = 8 * MIB;
  * the third quarter (a leak of some 160 KiB a turn or more shows above it).
  */
 const ENGINE_FLOOR_RISE_MAX_BYTES = 4 * MIB;
-/** And its highest reading stays within this much of its reading after the first turn. */
-const ENGINE_PEAK_MAX_BYTES = 48 * MIB;
+/**
+ * And its highest reading stays within this much of its reading after the first turn. At 8192 tokens
+ * her prompt grows to some 7,200 tokens here, and the buffers that evaluate it and save its state grow
+ * with it; runs have peaked 17 to 52 MB above the first turn while the floor above stayed level.
+ */
+const ENGINE_PEAK_MAX_BYTES = 80 * MIB;
 /**
  * The JVM's own heap, fixed in size and touched whole at its start: its pages are resident from the
  * first call on, so what the resident set gains later is the engine's native memory (and the JVM's

@@ -599,8 +599,9 @@ describe('on our real engine', () => {
       expect.stringMatching(MEMORY_LINE),
       expect.stringMatching(/^✅ 模型加载：成功，耗时 \d+\.\ds$/),
     ]);
-    // The tiny model's reply is gibberish; what counts is that a real completion came back or said why not.
-    expect(self.at(-1)).toMatch(/^(✅ 推理测试：输出「.+」耗时 \d+ms|❌ 推理测试：没有输出)/);
+    // The tiny model's reply is gibberish, line breaks and all; what counts is that a real completion
+    // came back or said why not.
+    expect(self.at(-1)).toMatch(/^(✅ 推理测试：输出「[\s\S]+」耗时 \d+ms|❌ 推理测试：没有输出)/);
     expect(native.callsOf(P, 'complete').at(-1)!.options).toMatchObject({ nPredict: 12, temperature: 0.3 });
     expect(app.errors).toEqual([]);
   }, 120_000);

@@ -12,8 +12,6 @@
 //   installEdges({ loadEngine: async () => engine });
 //
 import type {
-  CompleteParams,
-  CompleteResult,
   DownloadDone,
   DownloadError,
   Engine,
@@ -21,9 +19,9 @@ import type {
   FileStore,
   LoadParams,
   ModelDownloader,
-  ModelInfo,
   PromptPart,
 } from '../../src/native/edges';
+import { engineRules } from './android/natives/llama';
 import {
   type DownloadJob,
   Failure,
@@ -295,27 +293,6 @@ export function engineError(code: EngineErrorCode, message: string): Error & { c
   return e;
 }
 
-const MARKERS = /<\|im_(?:start|end)\|>/y;
-
-/**
- * The fake engine's tokens of a prompt: one per character, and in special parts one per ChatML marker.
- * A marker in a plain part stays characters, so it never equals the marker's token.
- */
-export function fakePromptTokens(prompt: readonly PromptPart[]): string[] {
-  const out: string[] = [];
-  for (const part of prompt) {
-    let i = 0;
-    while (i < part.text.length) {
-      MARKERS.lastIndex = i;
-      const m = part.special ? MARKERS.exec(part.text) : null;
-      const piece = m ? m[0] : String.fromCodePoint(part.text.codePointAt(i)!);
-      out.push(piece);
-      i += piece.length;
-    }
-  }
-  return out;
-}
-
 /** The prompt's text, its parts joined. */
 export const promptText = (prompt: readonly PromptPart[]): string => prompt.map((p) => p.text).join('');
 
@@ -327,7 +304,7 @@ export interface FakeEngineOptions {
   files?: MemFileStore;
   /** What every completion writes, one character per token (default "嗯嗯，我在呢。"). */
   reply?: string;
-  /** Milliseconds of each prompt batch and each generated token (default 0: a macrotask each). */
+  /** Milliseconds of each load step, prompt batch and generated token (default 0: a macrotask each). */
   stepMs?: number;
   /** The context a load gets at most, whatever it asks for (default 32,768, the model's training). */
   nCtxTrain?: number;
@@ -338,307 +315,73 @@ export interface FakeEngineOptions {
 }
 
 export interface FakeEngine extends Engine {
-  /** Every call in arrival order: "load <path>", "complete <id>", "prefill <id>", "abort <id|all>", ... */
-  readonly log: string[];
+  /** Every load asked for, in order. */
   readonly loads: LoadParams[];
-  readonly completions: CompleteParams[];
-  /** The tokens the model's context holds now (after its last call), or undefined for no such model. */
-  held(id: number): string[] | undefined;
-  /** The next call of `method` rejects with that code and message, before it runs. */
-  failNext(method: string, code: EngineErrorCode, message?: string): void;
   reply: string;
   stepMs: number;
 }
 
-interface FakeModel {
-  info: ModelInfo;
-  params: LoadParams;
-  tokens: string[];
-}
-
-interface StateFile {
-  engineState: 1;
-  path: string;
-  sizeBytes: number;
-  nCtx: number;
-  typeK: string;
-  typeV: string;
-  tokens: string[];
-}
-
 /**
- * An engine that keeps the real engine's rules without a model: one call at a time in arrival order,
- * tickets drawn on arrival (an abort ends the calls that came before it, a queued one rejecting ABORTED
- * without running), prefix reuse against what the context holds (a completion always evaluates the last
- * prompt token; its reply then joins the context), prompt progress per batch, a prefill that yields to
- * a completion on its model, state files in `files` refused with STATE_MISMATCH when they do not fit,
- * and failures with codes.
+ * The engine edge over the stand-in's engine rules (natives/llama.ts): the same worker, tickets, prefix
+ * reuse, progress, prefill and state files, with the models and state files in `files` (any file is a
+ * model; without `files` every path is one of a byte).
  */
 export function fakeEngine(opts: FakeEngineOptions = {}): FakeEngine {
-  const models = new Map<number, FakeModel>();
-  const log: string[] = [];
   const loads: LoadParams[] = [];
-  const completions: CompleteParams[] = [];
-  const failures: { method: string; code: EngineErrorCode; message: string }[] = [];
-  const nCtxTrain = opts.nCtxTrain ?? 32_768;
-  let nextId = 1;
-  let tickets = 0;
-  let abortedAll = 0;
-  const abortedOf = new Map<number, number>();
-  const abortedTickets = new Set<number>();
-  let worker: Promise<unknown> = Promise.resolve();
-  /** Prefills on the line, running or waiting, by their ticket. */
-  const prefills = new Map<number, number>();
   const logTo = new Set<(level: string, text: string) => void>();
   let logOn = false;
-
-  const pause = () => new Promise((done) => setTimeout(done, engine.stepMs));
-  const aborted = (ticket: number, id: number) =>
-    ticket <= abortedAll || ticket <= (abortedOf.get(id) ?? 0) || abortedTickets.has(ticket);
-  /** Ends every call on `id` (0: every call) whose ticket was drawn before now. */
-  const abortNow = (id: number) => {
-    if (id === 0) abortedAll = tickets;
-    else abortedOf.set(id, tickets);
-  };
-  const say = (level: string, text: string) => {
-    if (logOn) for (const fn of logTo) fn(level, text);
-  };
-  /** Draws the call's ticket now and runs it on the one worker after every earlier call. */
-  const queued = <T>(method: string, id: number, job: (ticket: number) => Promise<T> | T): Promise<T> => {
-    const ticket = ++tickets;
-    log.push(`${method} ${id}`);
-    const failure = failures.findIndex((f) => f.method === method);
-    const planned = failure >= 0 ? failures.splice(failure, 1)[0] : undefined;
-    const run = worker.then(async () => {
-      if (planned) throw engineError(planned.code, planned.message);
-      return job(ticket);
-    });
-    worker = run.catch(() => {});
-    return run;
-  };
-  const modelOf = (id: number): FakeModel => {
-    const m = models.get(id);
-    if (!m) throw engineError('NO_MODEL', `no model loaded with id ${id}`);
-    return m;
-  };
   const relative = (path: string) => (path.startsWith(DATA_DIR) ? path.slice(DATA_DIR.length) : undefined);
-  /** Evaluates the prompt's new tokens batch by batch; what was evaluated stays when it is aborted. */
-  const evaluate = async (
-    m: FakeModel,
-    id: number,
-    ticket: number,
-    prompt: string[],
-    keepLast: boolean,
-    onProgress?: (done: number, total: number) => void,
-  ) => {
-    if (aborted(ticket, id)) throw engineError('ABORTED', 'aborted');
-    let cached = 0;
-    while (cached < prompt.length && cached < m.tokens.length && prompt[cached] === m.tokens[cached])
-      cached++;
-    if (keepLast && cached === prompt.length) cached--;
-    m.tokens = prompt.slice(0, cached);
-    const total = prompt.length - cached;
-    const batch = Math.max(1, m.params.nBatch);
-    for (let done = 0; done < total; ) {
-      await pause();
-      if (aborted(ticket, id)) throw engineError('ABORTED', 'aborted');
-      const n = Math.min(batch, total - done);
-      m.tokens.push(...prompt.slice(cached + done, cached + done + n));
-      done += n;
-      onProgress?.(done, total);
-    }
-    return { cached, evaluated: total };
-  };
+  const rules = engineRules({
+    models: new Map(),
+    fail: engineError,
+    async openModel(path) {
+      if (!opts.files) return 1;
+      const rel = relative(path);
+      const size = rel === undefined ? undefined : await opts.files.size(rel).catch(() => undefined);
+      if (size === undefined) throw engineError('UNREADABLE_FILE', `model file not found: ${path}`);
+      return size;
+    },
+    async readState(path) {
+      const rel = relative(path);
+      return rel === undefined ? undefined : opts.files?.get(rel);
+    },
+    async writeState(path, bytes) {
+      const rel = relative(path);
+      if (!opts.files || rel === undefined) throw engineError('ENGINE', `cannot write ${path}`);
+      await opts.files.write(`${rel}.tmp`, bytes.toString('base64'));
+      await opts.files.rename(`${rel}.tmp`, rel);
+    },
+    log(level, text) {
+      if (logOn) for (const fn of logTo) fn(level, text);
+    },
+    model: () => ({
+      arch: opts.arch ?? 'qwen35',
+      cpu: 'armv8.2-a+dotprod+i8mm',
+      nCtxTrain: opts.nCtxTrain ?? 32_768,
+      chatTemplate: opts.chatTemplate ?? null,
+    }),
+    reply: () => engine.reply,
+    ms: () => engine.stepMs,
+  });
 
   const engine: FakeEngine = {
-    log,
     loads,
-    completions,
     reply: opts.reply ?? '嗯嗯，我在呢。',
     stepMs: opts.stepMs ?? 0,
-    held: (id) => models.get(id)?.tokens.slice(),
-    failNext(method, code, message = code) {
-      failures.push({ method, code, message });
-    },
-
     load(params, onProgress) {
       loads.push({ ...params });
-      return queued('load', 0, async (ticket) => {
-        say('info', `llama_model_loader: loading model from ${params.path}`);
-        const rel = relative(params.path);
-        const size = opts.files
-          ? rel === undefined
-            ? undefined
-            : await opts.files.size(rel).catch(() => undefined)
-          : 1;
-        if (size === undefined) throw engineError('UNREADABLE_FILE', `model file not found: ${params.path}`);
-        for (const fraction of [0, 0.5, 1]) {
-          if (aborted(ticket, 0)) throw engineError('ABORTED', 'load aborted');
-          onProgress?.(fraction);
-          await pause();
-        }
-        if (aborted(ticket, 0)) throw engineError('ABORTED', 'load aborted');
-        const info: ModelInfo = {
-          id: nextId++,
-          arch: opts.arch ?? 'qwen35',
-          cpu: 'armv8.2-a+dotprod+i8mm',
-          nCtxTrain,
-          nCtx: Math.min(params.nCtx, nCtxTrain),
-          sizeBytes: size,
-          residentBytes: size + 64 * 2 ** 20,
-          chatTemplate: opts.chatTemplate ?? null,
-        };
-        models.set(info.id, { info, params: { ...params }, tokens: [] });
-        return { ...info };
-      });
+      return rules.load(params, onProgress);
     },
-
-    tokenize(id, prompt) {
-      return queued('tokenize', id, () => {
-        modelOf(id);
-        return fakePromptTokens(prompt).length;
-      });
-    },
-
-    complete(id, params, onToken, onProgress) {
-      completions.push(params);
-      // A prefill on this model, running or waiting, yields: this call goes on from what it evaluated.
-      for (const [ticket, on] of prefills) if (on === id) abortedTickets.add(ticket);
-      return queued('complete', id, async (ticket): Promise<CompleteResult> => {
-        const m = modelOf(id);
-        const prompt = fakePromptTokens(params.prompt);
-        if (prompt.length + 1 > m.info.nCtx) {
-          throw engineError(
-            'PROMPT_TOO_LONG',
-            `prompt is ${prompt.length} tokens, the context holds ${m.info.nCtx}`,
-          );
-        }
-        const { cached, evaluated } = await evaluate(m, id, ticket, prompt, true, onProgress);
-        let text = '';
-        let stopReason: CompleteResult['stopReason'] = 'limit';
-        let predicted = 0;
-        const pieces = [...engine.reply];
-        for (;;) {
-          if (predicted >= params.nPredict) break;
-          if (predicted >= pieces.length) {
-            stopReason = 'eos';
-            break;
-          }
-          await pause();
-          if (aborted(ticket, id)) {
-            stopReason = 'abort';
-            break;
-          }
-          const piece = pieces[predicted++]!;
-          const next = text + piece;
-          const stop = params.stop.find((s) => s && next.includes(s));
-          if (stop) {
-            text = next.slice(0, next.indexOf(stop));
-            stopReason = 'stop';
-            break;
-          }
-          text = next;
-          m.tokens.push(piece);
-          onToken?.(piece);
-        }
-        return {
-          text,
-          stopReason,
-          tokensPredicted: predicted,
-          tokensEvaluated: evaluated,
-          tokensCached: cached,
-          promptMs: evaluated,
-          predictMs: 2 * predicted,
-        };
-      });
-    },
-
-    prefill(id, prompt, onProgress) {
-      let mine = 0;
-      const run = queued('prefill', id, async (ticket) => {
-        const m = modelOf(id);
-        const tokens = fakePromptTokens(prompt);
-        if (tokens.length + 1 > m.info.nCtx) {
-          throw engineError(
-            'PROMPT_TOO_LONG',
-            `prompt is ${tokens.length} tokens, the context holds ${m.info.nCtx}`,
-          );
-        }
-        const { cached, evaluated } = await evaluate(m, id, ticket, tokens, false, onProgress);
-        return { tokensEvaluated: evaluated, tokensCached: cached, promptMs: evaluated };
-      });
-      mine = tickets;
-      prefills.set(mine, id);
-      return run.finally(() => prefills.delete(mine));
-    },
-
-    saveState(id, path) {
-      return queued('saveState', id, async () => {
-        const m = modelOf(id);
-        const rel = relative(path);
-        if (!opts.files || rel === undefined) throw engineError('ENGINE', `cannot write ${path}`);
-        const state: StateFile = {
-          engineState: 1,
-          path: m.params.path,
-          sizeBytes: m.info.sizeBytes,
-          nCtx: m.info.nCtx,
-          typeK: m.params.typeK,
-          typeV: m.params.typeV,
-          tokens: m.tokens,
-        };
-        const text = JSON.stringify(state);
-        // Written aside and renamed, as the engine writes it: a write cut short leaves the old file whole.
-        await opts.files.write(`${rel}.tmp`, Buffer.from(text).toString('base64'));
-        await opts.files.rename(`${rel}.tmp`, rel);
-        return { bytes: Buffer.byteLength(text), tokens: m.tokens.length };
-      });
-    },
-
-    loadState(id, path) {
-      return queued('loadState', id, async () => {
-        const m = modelOf(id);
-        const rel = relative(path);
-        const bytes = rel === undefined ? undefined : opts.files?.get(rel);
-        if (!bytes)
-          throw engineError('STATE_MISMATCH', 'cannot open the state file: No such file or directory');
-        let state: StateFile | undefined;
-        try {
-          state = JSON.parse(bytes.toString('utf8')) as StateFile;
-        } catch {
-          state = undefined;
-        }
-        const fits =
-          state?.engineState === 1 &&
-          Array.isArray(state.tokens) &&
-          state.path === m.params.path &&
-          state.sizeBytes === m.info.sizeBytes &&
-          state.nCtx === m.info.nCtx &&
-          state.typeK === m.params.typeK &&
-          state.typeV === m.params.typeV;
-        if (!fits)
-          throw engineError('STATE_MISMATCH', 'the state file was written for another model or context');
-        m.tokens = state!.tokens.slice();
-        return { tokens: m.tokens.length };
-      });
-    },
-
+    tokenize: rules.tokenize,
+    complete: rules.complete,
+    prefill: rules.prefill,
+    saveState: rules.saveState,
+    loadState: rules.loadState,
     async abort(id) {
-      log.push(`abort ${id ?? 'all'}`);
-      abortNow(id ?? 0);
+      rules.abort(id ?? 0);
     },
-    async release(id) {
-      abortNow(id);
-      return queued('release', id, () => {
-        modelOf(id);
-        models.delete(id);
-      });
-    },
-    async releaseAll() {
-      abortNow(0);
-      return queued('releaseAll', 0, () => {
-        models.clear();
-      });
-    },
+    release: rules.release,
+    releaseAll: rules.releaseAll,
     offers: (op) => !(opts.lacks ?? []).includes(op),
     async setLog(on) {
       logOn = on;

@@ -1,5 +1,6 @@
 // The shapes shared by the stand-in for the Android side and its native plug-in handlers.
 import type { MemFs } from './memfs';
+import type { HeldModel } from './natives/llama';
 
 /** A handler returning this never answers, as a device leaves a call unanswered. */
 export const PENDING: unique symbol = Symbol('never answered');
@@ -37,15 +38,7 @@ export interface HandleOptions {
 /** State of the engine plug-in's default native side. */
 export interface LlamaState {
   /** Loaded models by id: the path, the load options received, the answer given, the tokens its context holds. */
-  models: Map<
-    number,
-    {
-      path: string;
-      params: Record<string, unknown>;
-      info: Record<string, unknown>;
-      prompt: string[];
-    }
-  >;
+  models: Map<number, HeldModel>;
   /** The text every default completion writes, one character per token. */
   reply: string;
   /** The architecture and chat template every default load reports. */

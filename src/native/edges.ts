@@ -26,6 +26,10 @@ export interface FileStore {
   mkdir(path: string): Promise<void>;
 }
 
+/** The bytes of Base64 text, as `readBase64` answers them. */
+export const bytesOfBase64 = (b64: string): Uint8Array<ArrayBuffer> =>
+  Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+
 /** What a finished download tells: the file's length and SHA-256, and what the server announced. */
 export interface DownloadDone {
   /** Bytes of the file now in the store. */

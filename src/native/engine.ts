@@ -15,6 +15,7 @@ import type {
 import type { CancelToken } from '../base/state';
 import { cpLength, trimWs } from '../base/text';
 import {
+  bytesOfBase64,
   type CompleteParams,
   type CompleteResult,
   type Engine,
@@ -575,8 +576,7 @@ const toBase64 = (text: string): string => {
   return btoa(bin);
 };
 
-const fromBase64 = (b64: string): string =>
-  new TextDecoder().decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+const fromBase64 = (b64: string): string => new TextDecoder().decode(bytesOfBase64(b64));
 
 /** The loaded model and the engine, loading the recorded model when none is held. */
 async function held(): Promise<{ engine: Engine; model: LoadedModel }> {

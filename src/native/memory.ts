@@ -9,7 +9,8 @@
 // per token of the batch the logits and the widest activations in f32) and the app's own share.
 
 import { fixedHalfUp } from '../base/text';
-import { edges, type PhoneMemory } from './edges';
+import { bytesOfBase64, edges, type PhoneMemory } from './edges';
+import { GGUF_SCALAR_BYTES, GGUF_TYPE } from './gguf';
 import { absolutePath } from './models';
 import type { LocalModelInfo, LocalModelPreset } from './types';
 
@@ -103,45 +104,31 @@ export function ggufMeta(bytes: Uint8Array): Map<string, Value> {
     p += n;
     return s;
   };
-  const SIZES: Record<number, number> = {
-    0: 1,
-    1: 1,
-    2: 2,
-    3: 2,
-    4: 4,
-    5: 4,
-    6: 4,
-    7: 1,
-    10: 8,
-    11: 8,
-    12: 8,
-  };
   const scalar = (t: number): Value => {
-    need(SIZES[t] ?? 0);
+    need(GGUF_SCALAR_BYTES[t] ?? 0);
     const at = p;
-    p += SIZES[t] ?? 0;
+    p += GGUF_SCALAR_BYTES[t] ?? 0;
     switch (t) {
-      case 0:
+      case GGUF_TYPE.u8:
+      case GGUF_TYPE.bool:
         return view.getUint8(at);
-      case 1:
+      case GGUF_TYPE.i8:
         return view.getInt8(at);
-      case 2:
+      case GGUF_TYPE.u16:
         return view.getUint16(at, true);
-      case 3:
+      case GGUF_TYPE.i16:
         return view.getInt16(at, true);
-      case 4:
+      case GGUF_TYPE.u32:
         return view.getUint32(at, true);
-      case 5:
+      case GGUF_TYPE.i32:
         return view.getInt32(at, true);
-      case 6:
+      case GGUF_TYPE.f32:
         return view.getFloat32(at, true);
-      case 7:
-        return view.getUint8(at);
-      case 10:
+      case GGUF_TYPE.u64:
         return Number(view.getBigUint64(at, true));
-      case 11:
+      case GGUF_TYPE.i64:
         return Number(view.getBigInt64(at, true));
-      case 12:
+      case GGUF_TYPE.f64:
         return view.getFloat64(at, true);
       default:
         return null;
@@ -154,25 +141,25 @@ export function ggufMeta(bytes: Uint8Array): Map<string, Value> {
     for (let i = 0; i < kvs; i++) {
       const key = text();
       const type = u32();
-      if (type === 8) out.set(key, text());
-      else if (type === 9) {
+      if (type === GGUF_TYPE.string) out.set(key, text());
+      else if (type === GGUF_TYPE.array) {
         const elem = u32();
         const count = Number(u64());
         out.set(`${key}#`, count);
-        if (elem === 8) for (let j = 0; j < count; j++) text();
+        if (elem === GGUF_TYPE.string) for (let j = 0; j < count; j++) text();
         else {
-          const size = SIZES[elem];
+          const size = GGUF_SCALAR_BYTES[elem];
           if (size === undefined) return out;
           need(size * count);
           // A short per-layer list is kept: a hybrid model tells its heads layer by layer.
-          if (count <= 1024 && (elem === 4 || elem === 5)) {
+          if (count <= 1024 && (elem === GGUF_TYPE.u32 || elem === GGUF_TYPE.i32)) {
             const list: number[] = [];
             for (let j = 0; j < count; j++) list.push(view.getUint32(p + 4 * j, true));
             out.set(`${key}[]`, list.join(','));
           }
           p += size * count;
         }
-      } else if (SIZES[type] !== undefined) out.set(key, scalar(type));
+      } else if (GGUF_SCALAR_BYTES[type] !== undefined) out.set(key, scalar(type));
       else return out;
     }
   } catch {
@@ -251,9 +238,7 @@ export async function readShape(info: Pick<LocalModelInfo, 'path'>): Promise<Mod
     // bridge once; a damaged file that no longer read can complete ends the reading at once.
     let bytes: Uint8Array<ArrayBuffer> = new Uint8Array(0);
     for (let piece = HEADER_READ; bytes.length < HEADER_READ_MAX; piece *= 2) {
-      const got = Uint8Array.from(atob(String(await edges.files.readBase64(rel, bytes.length, piece))), (c) =>
-        c.charCodeAt(0),
-      );
+      const got = bytesOfBase64(String(await edges.files.readBase64(rel, bytes.length, piece)));
       const joined = new Uint8Array(bytes.length + got.length);
       joined.set(bytes);
       joined.set(got, bytes.length);

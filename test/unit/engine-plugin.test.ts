@@ -6,22 +6,13 @@ import { type Engine, engineErrorCode, type PromptPart } from '../../src/native/
 import { generationParams, loadParams } from '../../src/native/engine';
 import { type EnginePlugin, pluginEngine, progressFraction } from '../../src/native/engine-llama';
 import { createNativeSide } from '../support/android/side';
+import { deferred } from '../support/deferred';
 import { jvmEngineHandlers } from '../support/llama/jvm-engine';
 import { nodeEnginePlugin } from '../support/llama/node-plugin';
 import { tinyGgufBytes } from '../support/llama/tiny-gguf';
 import { fakeEngine, memoryFiles } from '../support/native-fakes';
 
 type Listener = (e: unknown) => void;
-
-function deferred<T = unknown>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A plug-in whose methods record their options; `answer` scripts what a method answers next. */
 function fakePlugin() {
@@ -176,9 +167,9 @@ describe('the plug-in engine', () => {
   test('the events of a model go to its oldest call still unanswered', async () => {
     const { p, emit, answer } = fakePlugin();
     const engine = pluginEngine(p, () => true);
-    const prefilling = deferred();
-    const completing = deferred();
-    const elsewhere = deferred();
+    const prefilling = deferred<unknown>();
+    const completing = deferred<unknown>();
+    const elsewhere = deferred<unknown>();
     answer('prefill', () => prefilling.promise);
     answer('prefill', () => elsewhere.promise);
     answer('complete', () => completing.promise);

@@ -28,18 +28,9 @@ import {
   unloadLocalModel,
 } from '../../src/native/engine';
 import type { LocalModelInfo } from '../../src/native/types';
+import { deferred } from '../support/deferred';
 import { memoryKv } from '../support/fakes';
 import { memoryFiles } from '../support/native-fakes';
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise((done) => setTimeout(done, 0));
 

@@ -20,6 +20,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { GGUF_SCALAR_BYTES, GGUF_TYPE } from '../../../src/native/gguf';
 
 export type TinyArch = 'llama' | 'qwen35' | 'minicpm5';
 export const TINY_ARCHS: readonly TinyArch[] = ['llama', 'qwen35', 'minicpm5'];
@@ -166,31 +167,18 @@ export function readVocab(path: string): {
     at += n;
     return v;
   };
-  const SIZES: Record<number, number> = {
-    0: 1,
-    1: 1,
-    2: 2,
-    3: 2,
-    4: 4,
-    5: 4,
-    6: 4,
-    7: 1,
-    10: 8,
-    11: 8,
-    12: 8,
-  };
   const value = (type: number): unknown => {
-    if (type === T_STRING) return str();
-    if (type === T_ARRAY) {
+    if (type === GGUF_TYPE.string) return str();
+    if (type === GGUF_TYPE.array) {
       const item = u32();
       const n = u64();
       const out: unknown[] = [];
       for (let i = 0; i < n; i++) out.push(value(item));
       return out;
     }
-    const size = SIZES[type];
+    const size = GGUF_SCALAR_BYTES[type];
     if (size === undefined) throw new Error(`GGUF value type ${type} unknown`);
-    const v = type === T_I32 ? b.readInt32LE(at) : type === T_U32 ? b.readUInt32LE(at) : null;
+    const v = type === GGUF_TYPE.i32 ? b.readInt32LE(at) : type === GGUF_TYPE.u32 ? b.readUInt32LE(at) : null;
     at += size;
     return v;
   };
@@ -291,13 +279,6 @@ const THINKING_TEMPLATE =
 
 // ---- the file format ----
 
-const T_U32 = 4;
-const T_I32 = 5;
-const T_F32 = 6;
-const T_BOOL = 7;
-const T_STRING = 8;
-const T_ARRAY = 9;
-
 /** GGUF's little-endian fields, gathered in order; `pad` aligns to the file's alignment. */
 export class Out {
   private parts: Buffer[] = [];
@@ -352,30 +333,30 @@ export function writeMeta(out: Out, key: string, m: Meta): void {
   out.str(key);
   switch (m.t) {
     case 'u32':
-      out.u32(T_U32);
+      out.u32(GGUF_TYPE.u32);
       out.u32(m.v);
       break;
     case 'f32':
-      out.u32(T_F32);
+      out.u32(GGUF_TYPE.f32);
       out.f32(m.v);
       break;
     case 'bool':
-      out.u32(T_BOOL);
+      out.u32(GGUF_TYPE.bool);
       out.push(Buffer.from([m.v ? 1 : 0]));
       break;
     case 'str':
-      out.u32(T_STRING);
+      out.u32(GGUF_TYPE.string);
       out.str(m.v);
       break;
     case 'strs':
-      out.u32(T_ARRAY);
-      out.u32(T_STRING);
+      out.u32(GGUF_TYPE.array);
+      out.u32(GGUF_TYPE.string);
       out.u64(m.v.length);
       for (const s of m.v) out.str(s);
       break;
     case 'i32s':
-      out.u32(T_ARRAY);
-      out.u32(T_I32);
+      out.u32(GGUF_TYPE.array);
+      out.u32(GGUF_TYPE.i32);
       out.u64(m.v.length);
       for (const n of m.v) out.i32(n);
       break;

@@ -4,8 +4,8 @@
 // one character a token at a set pace.
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
+import { promptText } from '../../src/native/engine';
 import { type AndroidApp, FOLDERS, openAndroidApp } from '../support/android/standin';
-import { promptText } from '../support/native-fakes';
 import { closeBrowser } from './harness';
 
 afterAll(closeBrowser);

@@ -3,12 +3,12 @@
 // real engine (the plug-in's Java class on a JVM over the host build of the engine).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { promptText } from '../../src/native/engine';
 import type { CompletionStats } from '../../src/native/types';
 import { composeSystemPrompt } from '../../src/persona/character';
 import { type AndroidApp, FOLDERS, type NativeCall, openAndroidApp } from '../support/android/standin';
 import { type JvmEngine, jvmEngineHandlers } from '../support/llama/jvm-engine';
 import { type TinyArch, tinyGgufBytes } from '../support/llama/tiny-gguf';
-import { promptText } from '../support/native-fakes';
 import { closeBrowser } from './harness';
 
 let jvm: JvmEngine | undefined;

@@ -19,7 +19,6 @@ import type {
   FileStore,
   LoadParams,
   ModelDownloader,
-  PromptPart,
 } from '../../src/native/edges';
 import { engineRules } from './android/natives/llama';
 import {
@@ -292,9 +291,6 @@ export function engineError(code: EngineErrorCode, message: string): Error & { c
   e.code = code;
   return e;
 }
-
-/** The prompt's text, its parts joined. */
-export const promptText = (prompt: readonly PromptPart[]): string => prompt.map((p) => p.text).join('');
 
 /** Where the fake engine's absolute phone paths meet the file store's relative ones. */
 const DATA_DIR = '/data/user/0/app.qinglan/files/';

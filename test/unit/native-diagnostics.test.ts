@@ -9,10 +9,10 @@ import {
   speedVerdict,
 } from '../../src/native/diagnostics';
 import { type CompleteParams, type CompleteResult, type Engine, installEdges } from '../../src/native/edges';
-import { resetEngineForTests } from '../../src/native/engine';
+import { promptText, resetEngineForTests } from '../../src/native/engine';
 import type { LocalModelInfo } from '../../src/native/types';
 import { memoryKv } from '../support/fakes';
-import { FILES_URI, memoryFiles, promptText } from '../support/native-fakes';
+import { FILES_URI, memoryFiles } from '../support/native-fakes';
 
 const PATH = '/data/user/0/app.qinglan/files/models/MiniCPM5-2B-Q4_K_M.gguf';
 const RECORD: LocalModelInfo = {

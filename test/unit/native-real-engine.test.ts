@@ -14,6 +14,7 @@ import {
   localCompletion,
   nativeStreamChat,
   promptParts,
+  promptText,
   resetEngineForTests,
   unloadLocalModel,
 } from '../../src/native/engine';
@@ -23,7 +24,6 @@ import { memoryKv } from '../support/fakes';
 import { type JvmEngine, jvmEngineHandlers } from '../support/llama/jvm-engine';
 import { type NodeEnginePlugin, nodeEnginePlugin } from '../support/llama/node-plugin';
 import { type TinyArch, tinyGgufFile } from '../support/llama/tiny-gguf';
-import { promptText } from '../support/native-fakes';
 
 const jvm: JvmEngine = jvmEngineHandlers();
 afterAll(() => jvm.close());

@@ -22,7 +22,10 @@ export interface Said {
 // services get room enough that she forgets as little as possible.
 const DEVICE_BUDGET = { maxChars: 6000, maxMsgs: 30 };
 const SERVICE_BUDGET = { maxChars: 40000, maxMsgs: 200 };
-const DEVICE_PRESET = 'native-local';
+/** The preset whose replies come from the engine on the phone. */
+export const DEVICE_PRESET = 'native-local';
+/** Her longest reply in tokens when the setting is unset. */
+export const DEFAULT_MAX_TOKENS = 250;
 
 /** Room kept for the summary lines the prompt carries; a fixed amount, not measured. */
 export const SUMMARY_RESERVE = 2000;

@@ -7,7 +7,7 @@ import { type CancelToken, state } from '../base/state';
 import { trimWs } from '../base/text';
 import { composeSystemPrompt } from '../persona/character';
 import { foundModelsHeading, getProvider, hasKey, SETUP_LINE } from '../providers/presets';
-import { buildChatContext, pushSummary } from './context';
+import { buildChatContext, DEFAULT_MAX_TOKENS, DEVICE_PRESET, pushSummary } from './context';
 import {
   DEFAULT_BURST,
   type Delivery,
@@ -27,7 +27,6 @@ const FALLBACK_TYPING_MS = 400;
 export const FALLBACK_REPLY = '……嗯';
 const ERROR_TOAST_MS = 3200;
 const DEFAULT_TEMPERATURE = 1.0;
-const DEFAULT_MAX_TOKENS = 250;
 
 export function setGenerating(on: boolean): void {
   state.generating = on;
@@ -70,7 +69,7 @@ async function requestReply(token: CancelToken, delivery: Delivery): Promise<Rep
   const temperature = numberOr(cfg.temperature, DEFAULT_TEMPERATURE);
   const maxTokens = numberOr(cfg.maxTokens, DEFAULT_MAX_TOKENS);
   const preset = getProvider(cfg.provider);
-  if (preset.id === 'native-local') {
+  if (preset.id === DEVICE_PRESET) {
     if (!runtime.nativeModule) throw new Error('本地推理模块不可用');
     // Loaded with the first turn on the phone: the web page never needs it.
     const { deviceReply } = await import('./device/device-turn');

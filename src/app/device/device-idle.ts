@@ -9,6 +9,7 @@ import { type DeviceEngine, runtime } from '../../base/runtime';
 import { state } from '../../base/state';
 import { cpLength } from '../../base/text';
 import { getProvider } from '../../providers/presets';
+import { DEFAULT_MAX_TOKENS, DEVICE_PRESET } from '../context';
 import { numberOr } from '../delivery';
 import {
   type DeviceTurn,
@@ -32,11 +33,8 @@ import {
 import { devicePromptFlags } from './device-stale';
 import { group, NOTE_TOKENS, type Sent } from './device-window';
 
-/** Her longest reply when the setting is unset, as the turn takes it. */
-const DEFAULT_N_PREDICT = 250;
 /** Tokens kept free for his next message when judging whether the next turn still fits, at the least. */
 const NEXT_MESSAGE_TOKENS = 120;
-const DEVICE_PRESET = 'native-local';
 
 /** Room for his next message: as long as his last one was, at the kept rate, or the least above. */
 function nextReserve(s: PromptState): number {
@@ -68,7 +66,7 @@ let lastWork: IdleWork | null = null;
 export const lastIdleWork = (): IdleWork | null => lastWork;
 
 const engineOf = (): DeviceEngine | null => runtime.nativeModule?.device ?? null;
-const maxTokens = (): number => numberOr(state.config.maxTokens, DEFAULT_N_PREDICT);
+const maxTokens = (): number => numberOr(state.config.maxTokens, DEFAULT_MAX_TOKENS);
 const onDevice = (): boolean => getProvider(state.config.provider).id === DEVICE_PRESET;
 const stateFile = (file: string): string => `models/${file}.state`;
 const promptFile = (file: string): string => `models/${file}.prompt.json`;

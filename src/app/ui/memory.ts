@@ -6,7 +6,7 @@ import { collapseWs, esc, trimWs } from '../../base/text';
 import { memoryBlock } from '../../persona/character';
 import { currentScene, currentTimeText, ensureScene, sceneHint } from '../../persona/scenes';
 import { getProvider } from '../../providers/presets';
-import { buildChatContext } from '../context';
+import { buildChatContext, DEFAULT_MAX_TOKENS, DEVICE_PRESET } from '../context';
 import type * as DevicePrompt from '../device/device-prompt';
 import { markDevicePromptStale } from '../device/device-stale';
 import { CAPACITY_BYTES, saveChat, saveConfig, saveProfile, storageUsed } from '../store';
@@ -30,7 +30,6 @@ const NO_SCENE = '（还没定）';
 const NO_FACTS = '还没记住什么。多聊几句她就开始记了，你也可以自己写一条。';
 const NO_SUMMARY = '你们聊得还不够多。攒够 10 条消息她就会把这段对话压成要点记住。';
 const NOTHING_REMEMBERED = '（她还什么都没记住——多聊几句，或者在上面手动加几条）';
-const DEFAULT_MAX_TOKENS = 250;
 /** Stands for his next message in the phone's preview; the notes go in front of it. */
 const NEXT_MESSAGE = '（你的下一条消息）';
 
@@ -157,7 +156,7 @@ function devicePreview(prompt: typeof DevicePrompt): string {
 
 /** Fills the preview from the very functions that build the next turn's prompt and context. */
 export function renderMemoryPreview(): void {
-  if (getProvider(state.config.provider).id === 'native-local') {
+  if (getProvider(state.config.provider).id === DEVICE_PRESET) {
     if (devicePrompt) {
       byId('memPreview').textContent = devicePreview(devicePrompt);
       return;
